@@ -1,0 +1,88 @@
+import { defineConfig, type Plugin } from "vite";
+import { cpSync, existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { join, relative, resolve, sep } from "node:path";
+
+const clientDir = resolve(import.meta.dirname, "client");
+
+/** Every screen page under client/, keyed by its address without extension. */
+function screenInputs(): Record<string, string> {
+  const inputs: Record<string, string> = {};
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir)) {
+      const full = join(dir, name);
+      if (statSync(full).isDirectory()) {
+        if (name !== "images" && name !== "styles" && name !== "partials") walk(full);
+      } else if (name.endsWith(".html")) {
+        inputs[relative(clientDir, full).slice(0, -5).split(sep).join("/")] = full;
+      }
+    }
+  };
+  walk(clientDir);
+  return inputs;
+}
+
+/**
+ * Fills `<!-- include: NAME -->` with client/core/partials/NAME.html. In partials, `{{root}}` becomes the
+ * path back to the site root from the page and `{{ext}}` the screen address suffix of this build.
+ */
+function sharedPartials(pageExt: string): Plugin {
+  return {
+    name: "tvo-partials",
+    transformIndexHtml: {
+      order: "pre",
+      handler(html, ctx) {
+        const depth = ctx.path.replace(/^\//, "").split("/").length - 1;
+        const root = depth > 0 ? "../".repeat(depth) : "";
+        return html.replace(/<!--\s*include:\s*([\w-]+)\s*-->/g, (_m, name: string) => {
+          const file = join(clientDir, "core", "partials", `${name}.html`);
+          if (!existsSync(file)) throw new Error(`${ctx.path}: no shared partial named "${name}"`);
+          return readFileSync(file, "utf8").replaceAll("{{root}}", root).replaceAll("{{ext}}", pageExt);
+        });
+      },
+    },
+  };
+}
+
+/** Pictures are addressed by fixed paths (images/app/...), so they are copied as they are. */
+function copyImages(outDir: string): Plugin {
+  return {
+    name: "tvo-images",
+    apply: "build",
+    closeBundle() {
+      cpSync(join(clientDir, "images"), join(outDir, "images"), { recursive: true });
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const app = mode === "app";
+  const mblUrl = app ? (process.env.MBL_URL ?? "") : "";
+  if (app && !/^https?:\/\/.+\/$/.test(mblUrl)) {
+    throw new Error('The app build needs MBL_URL, the server base address ending in "/" (https://…/).');
+  }
+  // A phone web view maps no extension-less address to a file, so the app build addresses screens by file name.
+  const pageExt = app ? ".html" : "";
+  const outDir = resolve(import.meta.dirname, app ? "dist-app" : "dist");
+  const setting = (name: string, fallback: string) => JSON.stringify(process.env[name] ?? fallback);
+  return {
+    root: clientDir,
+    publicDir: false,
+    appType: "mpa",
+    base: app ? "./" : "/",
+    define: {
+      __MBL_URL__: JSON.stringify(mblUrl),
+      __PAGE_EXT__: JSON.stringify(pageExt),
+      __STORE_APPLE__: setting("STORE_APPLE_URL", "https://apps.apple.com/app/tavoro/id6450000000"),
+      __STORE_ANDROID__: setting("STORE_ANDROID_URL", "https://play.google.com/store/apps/details?id=app.tavoro"),
+      __STORE_ANDROID_APP__: setting("STORE_ANDROID_APP_URL", "market://details?id=app.tavoro"),
+      __PUBLIC_URL__: setting("PUBLIC_URL", "https://tavoro.app/"),
+    },
+    plugins: [sharedPartials(pageExt), copyImages(outDir)],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: "es2022",
+      rollupOptions: { input: screenInputs() },
+    },
+  };
+});
