@@ -1,0 +1,68 @@
+// Members: the people with an account, and the record the client caches for the signed-in one.
+import type { SessUser } from "../../protocol/records.ts";
+import type { Db, EmailState, MemberRow } from "../store/schema.ts";
+
+export type Member = MemberRow;
+
+export interface NewMember {
+  email: string;
+  name: string;
+  picture?: string | null;
+  emailState?: EmailState;
+  admin?: boolean;
+}
+
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export class DuplicateEmailError extends Error {
+  constructor(email: string) {
+    super(`A member with the e-mail address ${email} already exists.`);
+    this.name = "DuplicateEmailError";
+  }
+}
+
+export async function createMember(db: Db, input: NewMember, now: number): Promise<Member> {
+  const email = normaliseEmail(input.email);
+  const name = input.name.trim();
+  if (!email.includes("@")) throw new Error(`Not an e-mail address: "${input.email}".`);
+  if (!name) throw new Error("A member needs a name.");
+  const existing = await db.selectFrom("members").select("id").where("email", "=", email).executeTakeFirst();
+  if (existing) throw new DuplicateEmailError(email);
+  return db
+    .insertInto("members")
+    .values({
+      email,
+      name,
+      picture: input.picture ?? null,
+      email_state: input.emailState ?? "required",
+      is_admin: input.admin ? 1 : 0,
+      created_at: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export function findMember(db: Db, id: number): Promise<Member | undefined> {
+  return db.selectFrom("members").selectAll().where("id", "=", id).executeTakeFirst();
+}
+
+export function findMemberByEmail(db: Db, email: string): Promise<Member | undefined> {
+  return db.selectFrom("members").selectAll().where("email", "=", normaliseEmail(email)).executeTakeFirst();
+}
+
+const REQ_VERIFY: Record<EmailState, boolean | undefined> = {
+  verified: undefined,
+  required: true,
+  bounced: false,
+};
+
+/** The member record the client caches: absent `reqVerify` means the address is verified. */
+export function sessUserOf(member: Member): SessUser {
+  const user: SessUser = { userId: String(member.id), userName: member.name };
+  if (member.picture) user.userPic = member.picture;
+  const reqVerify = REQ_VERIFY[member.email_state];
+  if (reqVerify !== undefined) user.reqVerify = reqVerify;
+  return user;
+}

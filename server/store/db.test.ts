@@ -1,0 +1,53 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { sql } from "kysely";
+import { afterEach, describe, expect, it } from "vitest";
+import { createMember, DuplicateEmailError } from "../domain/members.ts";
+import { openDatabase } from "./db.ts";
+import { migrateToLatest } from "./migrations.ts";
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe("database", () => {
+  it("is created on first start, migrated once, and in WAL mode with foreign keys on", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tvo-db-"));
+    dirs.push(dir);
+    const file = join(dir, "nested", "tavoro.db");
+
+    const first = openDatabase(file);
+    expect(await migrateToLatest(first)).toEqual(["0001_members_and_sessions"]);
+    const member = await createMember(first, { email: "Ana@Example.org ", name: " Ana " }, 1);
+    await first.destroy();
+
+    const second = openDatabase(file);
+    try {
+      expect(await migrateToLatest(second)).toEqual([]);
+      const { rows } = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(second);
+      expect(rows[0]?.journal_mode).toBe("wal");
+      expect(await second.selectFrom("members").select(["email", "name"]).execute()).toEqual([
+        { email: "ana@example.org", name: "Ana" },
+      ]);
+      await expect(
+        second
+          .insertInto("sessions")
+          .values({
+            token_hash: "h",
+            member_id: member.id + 99,
+            client: "web",
+            created_at: 1,
+            last_seen_at: 1,
+          })
+          .execute(),
+      ).rejects.toThrow(/FOREIGN KEY/);
+      await expect(createMember(second, { email: "ANA@example.org", name: "Other" }, 2)).rejects.toThrow(
+        DuplicateEmailError,
+      );
+    } finally {
+      await second.destroy();
+    }
+  });
+});
