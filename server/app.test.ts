@@ -1,0 +1,51 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, expect, it } from "vitest";
+import { buildApp } from "./app.ts";
+import { loadConfig } from "./config.ts";
+import { createMember } from "./domain/members.ts";
+import { createSession } from "./domain/sessions.ts";
+import { openDatabase } from "./store/db.ts";
+import { migrateToLatest } from "./store/migrations.ts";
+import type { Db } from "./store/schema.ts";
+
+let db: Db | undefined;
+const dir = mkdtempSync(join(tmpdir(), "tvo-log-"));
+afterEach(async () => {
+  await db?.destroy().catch(() => undefined);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+it("logs requests without cookies, bodies or query texts, even when a request fails", async () => {
+  db = openDatabase(":memory:");
+  await migrateToLatest(db);
+  const lines: string[] = [];
+  const config = loadConfig({ LOG_LEVEL: "trace", DATA_DIR: dir, WEB_DIR: join(dir, "web") });
+  const app = await buildApp({ config, db, logStream: { write: (l) => void lines.push(l) } });
+  const member = await createMember(db, { email: "log@example.org", name: "Log" }, Date.now());
+  const token = await createSession(db, member.id, Date.now());
+  const post = (body: string) =>
+    app.inject({
+      method: "POST",
+      url: "/servlet/MemberSrvlt",
+      headers: {
+        host: "t.test",
+        origin: "http://t.test",
+        cookie: `tvo_sid=${token}`,
+        "content-type": "application/x-www-form-urlencoded",
+      },
+      payload: body,
+    });
+  await post("method=ckSession&uid=null&regId=push-secret-1");
+  await app.inject({ method: "GET", url: "/info/help?action=verify&code=mail-code-2" });
+  await db.destroy();
+  expect((await post("method=doLogoff&mblRegId=push-secret-3")).statusCode).toBe(500);
+  await app.close();
+
+  const log = lines.join("");
+  expect(log).toContain("/servlet/MemberSrvlt");
+  expect(log).toContain("request failed");
+  for (const secret of [token, "push-secret-1", "mail-code-2", "push-secret-3"])
+    expect(log).not.toContain(secret);
+});

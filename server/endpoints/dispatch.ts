@@ -1,0 +1,185 @@
+// The request path every endpoint shares: form body -> app version -> method -> parameters -> session
+// -> handler -> envelope. Failures on the way are envelopes with a text the member can read.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { z } from "zod";
+import { type Envelope, fail, MBL_UP_REQ, SESS_EXP } from "../../protocol/envelope.ts";
+import {
+  ABSENT,
+  type Endpoint,
+  METHODS,
+  type MethodName,
+  type MethodParams,
+} from "../../protocol/methods.ts";
+import { findMember, type Member } from "../domain/members.ts";
+import type { LiveSession } from "../domain/sessions.ts";
+import { currentSession, endSignIn, renewFromRememberedLogin } from "../http/session-cookies.ts";
+import type { Services } from "../services.ts";
+
+export const SESSION_TIMEOUT_TEXT = `Your ${SESS_EXP} has passed. Please login again.`;
+export const ADMIN_ONLY_TEXT = "This is only for administrators.";
+export const NO_METHOD_TEXT = "The request names no method.";
+export const NOT_FORM_TEXT = "Send the request form-encoded (application/x-www-form-urlencoded).";
+
+export function upgradeText(minVersion: string): string {
+  return `This app version is no longer supported: we ${MBL_UP_REQ} to ${minVersion} or later.`;
+}
+
+/** Largest form body an endpoint reads; bigger bodies get a clear failure instead of being read. */
+export const FORM_BODY_LIMIT = 1024 * 1024;
+
+export interface MethodContext extends Services {
+  request: FastifyRequest;
+  reply: FastifyReply;
+  /** The acting member: always the session's, never one named in the request. */
+  member: Member | undefined;
+  session: LiveSession | undefined;
+}
+
+export interface MemberContext extends MethodContext {
+  member: Member;
+  session: LiveSession;
+}
+
+type Run<C, M extends MethodName> = (ctx: C, params: MethodParams<M>) => Promise<Envelope> | Envelope;
+
+/**
+ * Who may call a method: `open` works without a session (the member is known when there is one);
+ * `member` needs a live session; `admin` a live session of an administrator.
+ */
+export type MethodEntry<M extends MethodName> =
+  | { access: "open"; run: Run<MethodContext, M> }
+  | {
+      access: "member" | "admin";
+      /** An ended session may be renewed from the remembered login before the method gives up. */
+      renewsSession?: boolean;
+      run: Run<MemberContext, M>;
+    };
+
+export type EndpointTable = { [M in MethodName]?: MethodEntry<M> };
+
+type Form = Record<string, string | string[] | undefined>;
+
+/** A dotted version compared part by part as numbers; missing parts count as 0. */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split(".").map(Number);
+  const pb = b.split(".").map(Number);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d !== 0) return Math.sign(d);
+  }
+  return 0;
+}
+
+function isVersionAccepted(vrsn: string, minVersion: string): boolean {
+  // A version we cannot read is treated as too old: an upgrade is the one thing that helps.
+  return /^\d{1,6}(\.\d{1,6}){0,5}$/.test(vrsn) && compareVersions(vrsn, minVersion) >= 0;
+}
+
+function isFormRequest(request: FastifyRequest): boolean {
+  const type = request.headers["content-type"];
+  return type === undefined || /^application\/x-www-form-urlencoded\b/i.test(type);
+}
+
+/** Checks each parameter of the method against the wire contract; the text "null" counts as absent. */
+function readParams(
+  endpoint: Endpoint,
+  method: MethodName,
+  form: Form,
+): { params: unknown } | { error: string } {
+  const defs = METHODS[method].params as Record<string, z.ZodType>;
+  const params: Record<string, unknown> = {};
+  for (const [name, schema] of Object.entries(defs)) {
+    const raw = Object.hasOwn(form, name) ? form[name] : undefined;
+    const value = raw === ABSENT ? undefined : raw;
+    const parsed = schema.safeParse(value);
+    if (!parsed.success) {
+      const why =
+        value === undefined
+          ? "is required"
+          : Array.isArray(value)
+            ? "was given more than once"
+            : (parsed.error.issues[0]?.message ?? "is not valid");
+      return { error: `Bad parameter "${name}" for ${method} (${endpoint}): ${why}.` };
+    }
+    params[name] = parsed.data;
+  }
+  return { params };
+}
+
+async function resolveMember(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  services: Services,
+  session: LiveSession | undefined,
+): Promise<Member | undefined> {
+  if (!session) return undefined;
+  const member = await findMember(services.db, session.memberId);
+  if (!member) await endSignIn(request, reply, services, session);
+  return member;
+}
+
+export async function dispatch(
+  endpoint: Endpoint,
+  table: EndpointTable,
+  services: Services,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<Envelope> {
+  if (!isFormRequest(request)) {
+    reply.code(415);
+    return fail(NOT_FORM_TEXT);
+  }
+  const form: Form = typeof request.body === "object" && request.body !== null ? (request.body as Form) : {};
+
+  // Checked first: an old app may send methods or parameters we no longer know.
+  const vrsn = form.vrsn;
+  if (vrsn !== undefined && vrsn !== ABSENT && vrsn !== "") {
+    if (typeof vrsn !== "string" || !isVersionAccepted(vrsn, services.config.minAppVersion)) {
+      return fail(upgradeText(services.config.minAppVersion));
+    }
+  }
+
+  const name = form.method;
+  if (name === undefined || name === "") return fail(NO_METHOD_TEXT);
+  if (typeof name !== "string") return fail("The request names more than one method.");
+  const entry = Object.hasOwn(table, name)
+    ? (table[name as MethodName] as MethodEntry<MethodName>)
+    : undefined;
+  if (!entry) return fail(`Unknown method "${name.slice(0, 60)}" for ${endpoint}.`);
+  const method = name as MethodName;
+
+  const read = readParams(endpoint, method, form);
+  if ("error" in read) return fail(read.error);
+
+  let session = await currentSession(request, reply, services);
+  let member = await resolveMember(request, reply, services, session);
+  if (!member && entry.access !== "open" && entry.renewsSession) {
+    session = await renewFromRememberedLogin(request, reply, services);
+    member = await resolveMember(request, reply, services, session);
+  }
+
+  const base = { ...services, request, reply };
+  const params = read.params as MethodParams<MethodName>;
+  if (entry.access === "open") return entry.run({ ...base, member, session }, params);
+  if (!member || !session) return fail(SESSION_TIMEOUT_TEXT);
+  if (entry.access === "admin" && !member.is_admin) return fail(ADMIN_ONLY_TEXT);
+  return entry.run({ ...base, member, session }, params);
+}
+
+/** Registers one endpoint's POST route over its method table. */
+export function registerEndpoint(
+  app: FastifyInstance,
+  endpoint: Endpoint,
+  table: EndpointTable,
+  services: Services,
+) {
+  for (const method of Object.keys(table)) {
+    const def = METHODS[method as MethodName];
+    if (def.endpoint !== endpoint) {
+      throw new Error(`Method "${method}" belongs to ${def.endpoint}, not to ${endpoint}.`);
+    }
+  }
+  app.post(`/servlet/${endpoint}`, { bodyLimit: FORM_BODY_LIMIT }, (request, reply) =>
+    dispatch(endpoint, table, services, request, reply),
+  );
+}

@@ -1,0 +1,4 @@
+// EventSrvlt: finding, showing, answering and hosting activities.
+import type { EndpointTable } from "./dispatch.ts";
+
+export const eventMethods: EndpointTable = {};

@@ -1,0 +1,77 @@
+// Cross-site protection and CORS. A state-changing request is accepted only from the site itself or the
+// phone app's web view; the app's origins alone get CORS with credentials.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { fail } from "../../protocol/envelope.ts";
+import { type Config, parseOrigin } from "../config.ts";
+
+export const CROSS_SITE_TEXT =
+  "This request was refused because it did not come from the Tavoro site or app.";
+
+const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
+
+function header(request: FastifyRequest, name: string): string | undefined {
+  const v = request.headers[name];
+  return typeof v === "string" && v ? v : undefined;
+}
+
+/** The origin the request came from: its Origin header, else the origin of its Referer. */
+export function requestOrigin(request: FastifyRequest): string | undefined {
+  const origin = header(request, "origin");
+  if (origin !== undefined) return parseOrigin(origin); // "null" and junk give undefined: refused
+  const referer = header(request, "referer");
+  if (referer === undefined) return undefined;
+  const m = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(referer);
+  return m ? parseOrigin(m[0]) : undefined;
+}
+
+function withoutDefaultPort(host: string): string {
+  return host.toLowerCase().replace(/:(80|443)$/, "");
+}
+
+export function isAppOrigin(origin: string | undefined, config: Config): boolean {
+  return origin !== undefined && config.appOrigins.includes(origin);
+}
+
+/**
+ * Whether the origin is this site. Without PUBLIC_URL the site is whatever Host the request was sent
+ * to; only the host is compared then, because behind a TLS-terminating proxy we may see http.
+ */
+export function isOwnOrigin(origin: string | undefined, request: FastifyRequest, config: Config): boolean {
+  if (origin === undefined) return false;
+  if (config.publicOrigin) return origin === config.publicOrigin.toLowerCase();
+  const originHost = origin.replace(/^[^:]+:\/\//, "");
+  return withoutDefaultPort(originHost) === withoutDefaultPort(request.host);
+}
+
+function allowApp(reply: FastifyReply, origin: string) {
+  reply.header("access-control-allow-origin", origin);
+  reply.header("access-control-allow-credentials", "true");
+}
+
+export function installOriginGuard(app: FastifyInstance, config: Config) {
+  app.addHook("onRequest", async (request, reply) => {
+    // Replies differ by Origin (CORS headers, refusals): shared caches must keep them apart.
+    reply.header("vary", "Origin");
+    const origin = requestOrigin(request);
+    const fromApp = isAppOrigin(origin, config);
+    if (fromApp && origin && header(request, "origin")) allowApp(reply, origin);
+    if (SAFE_METHODS.has(request.method)) return;
+    if (fromApp || isOwnOrigin(origin, request, config)) return;
+    request.log.warn({ origin: origin ?? null }, "cross-site request refused");
+    return reply.code(403).send(fail(CROSS_SITE_TEXT));
+  });
+
+  // CORS preflight: answered for the app's origins only.
+  app.options("/*", async (request, reply) => {
+    const origin = requestOrigin(request);
+    if (!isAppOrigin(origin, config) || !header(request, "origin")) {
+      return reply.code(403).send(fail(CROSS_SITE_TEXT));
+    }
+    return reply
+      .code(204)
+      .header("access-control-allow-methods", "POST, GET")
+      .header("access-control-allow-headers", "Content-Type")
+      .header("access-control-max-age", "600")
+      .send();
+  });
+}
