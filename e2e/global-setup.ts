@@ -1,0 +1,35 @@
+// Starts the reference server in-process for the browser tests: 127.0.0.1 on a free port, a throwaway
+// data folder (database and uploads) and the web build in ./dist. Workers find it through
+// TVO_BASE_URL and TVO_TEST_DB; the returned teardown stops it and deletes the folder.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { buildApp } from "../server/app.ts";
+import { loadConfig } from "../server/config.ts";
+import { openDatabase } from "../server/store/db.ts";
+import { migrateToLatest } from "../server/store/migrations.ts";
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const dataDir = mkdtempSync(join(tmpdir(), "tvo-e2e-"));
+  // Only what the tests need: settings of the shell (PUBLIC_URL for a build, say) must not leak in.
+  const config = loadConfig({
+    HOST: "127.0.0.1",
+    PORT: "0",
+    DATA_DIR: dataDir,
+    WEB_DIR: resolve(import.meta.dirname, "..", "dist"),
+    LOG_LEVEL: process.env.TVO_TEST_LOG_LEVEL ?? "warn",
+  });
+  const db = openDatabase(config.dbFile);
+  await migrateToLatest(db);
+  const app = await buildApp({ config, db });
+  const address = await app.listen({ host: config.host, port: 0 });
+
+  process.env.TVO_BASE_URL = address;
+  process.env.TVO_TEST_DB = config.dbFile;
+
+  return async () => {
+    await app.close();
+    await db.destroy();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+}
