@@ -40,7 +40,7 @@ export function isOwnOrigin(origin: string | undefined, request: FastifyRequest,
   if (origin === undefined) return false;
   if (config.publicOrigin) return origin === config.publicOrigin.toLowerCase();
   const originHost = origin.replace(/^[^:]+:\/\//, "");
-  return withoutDefaultPort(originHost) === withoutDefaultPort(request.host);
+  return withoutDefaultPort(originHost) === withoutDefaultPort(request.host ?? "");
 }
 
 function allowApp(reply: FastifyReply, origin: string) {
