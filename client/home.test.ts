@@ -1,0 +1,220 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { ReplyHandler } from "./core/channel.ts";
+
+const m = vi.hoisted(() => ({
+  app: false,
+  doAjax: vi.fn(),
+  goTo: vi.fn(),
+  popAlert: vi.fn(),
+  popConfirm: vi.fn(),
+  winOpenTrgtBlank: vi.fn(),
+}));
+
+vi.mock("./core/settings.ts", async (orig) => ({
+  ...(await orig<typeof import("./core/settings.ts")>()),
+  isAppMode: () => m.app,
+}));
+vi.mock("./core/channel.ts", async (orig) => ({
+  ...(await orig<typeof import("./core/channel.ts")>()),
+  doAjax: m.doAjax,
+}));
+vi.mock("./core/nav.ts", async (orig) => ({
+  ...(await orig<typeof import("./core/nav.ts")>()),
+  goTo: m.goTo,
+}));
+vi.mock("./core/dialogs.ts", async (orig) => ({
+  ...(await orig<typeof import("./core/dialogs.ts")>()),
+  popAlert: m.popAlert,
+  popConfirm: m.popConfirm,
+}));
+vi.mock("./core/links.ts", async (orig) => ({
+  ...(await orig<typeof import("./core/links.ts")>()),
+  winOpenTrgtBlank: m.winOpenTrgtBlank,
+}));
+
+const APPLE = __STORE_APPLE__;
+const ANDROID = __STORE_ANDROID__;
+const ANDROID_APP = __STORE_ANDROID_APP__;
+const IPHONE = "Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148";
+const ANDROID_UA =
+  "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126.0 Mobile Safari/537.36";
+const DESKTOP = "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/126.0 Safari/537.36";
+
+const MEMBER = { tvo_usr_id: "5", tvo_usr_nm: "Ana", tvo_usr_pic: "uploads/a.jpg", tvo_verify_yn: "true" };
+const PUSH = { tvo_mbl_id: "push-1", tvo_mbl_dvc: "android" };
+
+/** The screen's body with its shared parts filled in, as the build does. */
+const body = readFileSync(join(import.meta.dirname, "home.html"), "utf8")
+  .replace(/^[\s\S]*<body[^>]*>|<\/body>[\s\S]*$/g, "")
+  .replace(/<!--\s*include:\s*([\w-]+)\s*-->/g, (_x, name: string) =>
+    readFileSync(join(import.meta.dirname, "core", "partials", `${name}.html`), "utf8")
+      .replaceAll("{{root}}", "")
+      .replaceAll("{{ext}}", ""),
+  );
+
+async function openHome(query: string, opts: { ua?: string; stored?: Record<string, string> } = {}) {
+  vi.resetModules();
+  localStorage.clear();
+  for (const [k, v] of Object.entries(opts.stored ?? {})) localStorage.setItem(k, v);
+  Object.defineProperty(navigator, "userAgent", { value: opts.ua ?? DESKTOP, configurable: true });
+  history.replaceState(null, "", `/home${query}`);
+  document.body.innerHTML = body;
+  await import("./home.ts");
+}
+
+const stored = () => Object.fromEntries(Object.entries(localStorage));
+const visible = (id: string) => !document.getElementById(id)!.hidden;
+
+function reply(method: string, envelope: object): void {
+  const call = m.doAjax.mock.calls.find(([, data]) => String(data).startsWith(`method=${method}&`));
+  if (!call) throw new Error(`no ${method} request was sent`);
+  (call[2] as ReplyHandler)(method, envelope, call[3]);
+}
+
+beforeEach(() => {
+  m.app = false;
+  for (const fn of [m.doAjax, m.goTo, m.popAlert, m.popConfirm, m.winOpenTrgtBlank]) fn.mockReset();
+});
+
+describe("logoff", () => {
+  it("sends doLogoff without the overlay, then drops the member keys and keeps the push keys", async () => {
+    await openHome("?action=logoff", { ua: IPHONE, stored: { ...MEMBER, ...PUSH } });
+    expect(m.doAjax.mock.calls).toEqual([
+      ["MemberSrvlt", "method=doLogoff&mblRegId=push-1", expect.any(Function), undefined, true],
+    ]);
+    reply("doLogoff", { success: true });
+    expect(stored()).toEqual(PUSH);
+    expect(visible("signUpOpts")).toBe(true);
+    // no session check and no app question after a logoff
+    expect(m.doAjax).toHaveBeenCalledTimes(1);
+    expect(m.popConfirm).not.toHaveBeenCalled();
+  });
+
+  it("sends an unstored push id as null; a failure shows the server's text and keeps the cache", async () => {
+    await openHome("?action=logoff", { stored: MEMBER });
+    expect(m.doAjax.mock.calls[0]![1]).toBe("method=doLogoff&mblRegId=null");
+    reply("doLogoff", { success: false, error: { text: "Database unavailable." } });
+    expect(m.popAlert).toHaveBeenCalledWith(
+      expect.anything(),
+      null,
+      "Unexpected Error",
+      "Database unavailable.",
+    );
+    expect(stored()).toEqual(MEMBER);
+  });
+});
+
+describe("notices", () => {
+  it("timeout clears the member keys at once and shows the notice", async () => {
+    await openHome("?action=timeout", { stored: { ...MEMBER, ...PUSH } });
+    expect(stored()).toEqual(PUSH);
+    const dialog = document.getElementById("popDialog");
+    expect(m.popAlert).toHaveBeenCalledWith(
+      dialog,
+      null,
+      "Session Timed Out",
+      "Your session timed out. Please login again.",
+    );
+    expect(m.doAjax).not.toHaveBeenCalled();
+  });
+
+  const upgrades: Array<[platform: string | null, link: string | null]> = [
+    ["iOS", APPLE],
+    ["ANDROID", ANDROID_APP],
+    ["windows", null],
+    [null, null],
+  ];
+  it.each(upgrades)("mobileUp on platform %s links to %s", async (platform, link) => {
+    await openHome("?action=mobileUp", { stored: platform ? { tvo_mbl_dvc: platform } : {} });
+    const text = "Your app version is no longer supported. Please upgrade now.";
+    expect(m.popAlert).toHaveBeenCalledWith(
+      expect.anything(),
+      null,
+      "Mobile Upgrade Required",
+      link ? `${text} <a href="${link}">Upgrade</a>` : text,
+    );
+    expect(m.doAjax).not.toHaveBeenCalled();
+  });
+});
+
+describe("session check", () => {
+  it.each(["", "?action=other"])(
+    "with a cached member (%s) sends ckSession and shows the member option",
+    async (q) => {
+      await openHome(q, { ua: IPHONE, stored: { tvo_usr_id: "5" } });
+      expect(m.doAjax.mock.calls).toEqual([
+        ["MemberSrvlt", "method=ckSession&uid=5&regId=null", expect.any(Function), undefined, true],
+      ]);
+      reply("ckSession", {
+        success: true,
+        results: { userId: "5", userName: "Ana Ruiz", userPic: "uploads/a.jpg" },
+      });
+      expect(stored()).toMatchObject({
+        tvo_usr_id: "5",
+        tvo_usr_nm: "Ana Ruiz",
+        tvo_usr_pic: "uploads/a.jpg",
+      });
+      expect(visible("signUpOpts")).toBe(false);
+      expect(visible("btnSignUp2")).toBe(false);
+      expect(visible("memberOpt")).toBe(true);
+      expect(m.popConfirm).not.toHaveBeenCalled();
+    },
+  );
+});
+
+describe("controls", () => {
+  it("Login / Sign up passes frm and aId on to sign-up; Find Activities opens the search", async () => {
+    await openHome("?frm=17");
+    document.getElementById("btnSignUp")!.click();
+    expect(m.goTo).toHaveBeenLastCalledWith("member/register?act=all&frm=17");
+
+    await openHome("?aId=3&frm=17");
+    document.getElementById("btnSignUp2")!.click();
+    expect(m.goTo).toHaveBeenLastCalledWith("member/register?act=all&frm=17&aId=3");
+
+    document.getElementById("btnFind2")!.click();
+    expect(m.goTo).toHaveBeenLastCalledWith("events/find");
+  });
+
+  it("the store badges open the listings by the link rule", async () => {
+    await openHome("");
+    document.getElementById("badgeApple")!.click();
+    document.getElementById("badgeAndroid")!.click();
+    expect(m.winOpenTrgtBlank.mock.calls).toEqual([[APPLE], [ANDROID]]);
+  });
+});
+
+describe("phone app offer", () => {
+  const offers: Array<[ua: string, title: string | null, url: string | null]> = [
+    [IPHONE, "App Store", APPLE],
+    [ANDROID_UA, "Play Store", ANDROID],
+    [`${ANDROID_UA} iPad`, "App Store", APPLE],
+    [DESKTOP, null, null],
+  ];
+  it.each(offers)("a visitor on %s is asked under %s", async (ua, title, url) => {
+    await openHome("", { ua });
+    if (!title) {
+      expect(m.popConfirm).not.toHaveBeenCalled();
+      return;
+    }
+    expect(m.popConfirm).toHaveBeenCalledTimes(1);
+    const [, callback, shownTitle, text] = m.popConfirm.mock.calls[0]!;
+    expect([shownTitle, text]).toEqual([
+      title,
+      "It looks like you're on a mobile device. Would you like to download the mobile app?",
+    ]);
+    callback(false);
+    expect(m.winOpenTrgtBlank).not.toHaveBeenCalled();
+    callback(true);
+    expect(m.winOpenTrgtBlank).toHaveBeenCalledWith(url);
+  });
+
+  it("in app mode there is no question and no store badges", async () => {
+    m.app = true;
+    await openHome("", { ua: IPHONE });
+    expect(m.popConfirm).not.toHaveBeenCalled();
+    expect(visible("storeBadges")).toBe(false);
+  });
+});

@@ -1,0 +1,203 @@
+// Landing screen: offers login or sign-up, checks a cached member's server session, and is the one place
+// where a session ends (logoff, the time-out notice, the forced-upgrade notice). In web mode on a phone
+// it also offers the phone app.
+import "./styles/main.css";
+import "./styles/home.css";
+import type { Envelope } from "../protocol/envelope.ts";
+import type { SessUser } from "../protocol/records.ts";
+import { initScreen } from "./core/common.ts";
+import { PAGE_FIND, PAGE_REGISTER } from "./core/pages.ts";
+import { detectDevice } from "./core/device.ts";
+import { isAppMode, STORE_ANDROID_APP_URL, STORE_ANDROID_URL, STORE_APPLE_URL } from "./core/settings.ts";
+import { clearMemberKeys, getStored, sUsrIn, TVO_MBL_DVC, TVO_MBL_ID, TVO_USR_ID } from "./core/session.ts";
+import { doAjax, getParameter } from "./core/channel.ts";
+import { popAlert, popConfirm } from "./core/dialogs.ts";
+import { winOpenTrgtBlank } from "./core/links.ts";
+import { goTo } from "./core/nav.ts";
+
+const ACTIONS = ["logoff", "timeout", "mobileUp"] as const;
+type Action = (typeof ACTIONS)[number];
+
+export const TXT_TIMEOUT_TITLE = "Session Timed Out";
+export const TXT_TIMEOUT = "Your session timed out. Please login again.";
+export const TXT_UPGRADE_TITLE = "Mobile Upgrade Required";
+export const TXT_UPGRADE = "Your app version is no longer supported. Please upgrade now.";
+export const TXT_APP_OFFER =
+  "It looks like you're on a mobile device. Would you like to download the mobile app?";
+export const TXT_ERROR_TITLE = "Unexpected Error";
+
+interface StoreOffer {
+  title: "Play Store" | "App Store";
+  url: string;
+}
+
+interface HomeState {
+  doc: Document;
+  action: Action | null;
+  /** Referring member and activity, passed on to sign-up as they came. */
+  frm: string | null;
+  aId: string | null;
+  storeOffer: StoreOffer | null;
+}
+
+const state: HomeState = { doc: document, action: null, frm: null, aId: null, storeOffer: null };
+
+// ---- lifecycle ----
+
+export function openHome(doc: Document = document): void {
+  state.doc = doc;
+  initScreen(doc);
+  bindControls(doc);
+
+  if (isAppMode()) hideStoreBadges();
+  state.storeOffer = getStoreOffer(doc.defaultView?.navigator.userAgent ?? "");
+
+  const params = (doc.defaultView?.location.search ?? "").replace(/^\?/, "");
+  const action = getParameter(params, "action");
+  state.action = ACTIONS.find((a) => a === action) ?? null;
+  state.frm = getParameter(params, "frm") || null;
+  state.aId = getParameter(params, "aId") || null;
+
+  switch (state.action) {
+    case "logoff":
+      sendLogoff();
+      break;
+    case "timeout":
+      showTimeout();
+      break;
+    case "mobileUp":
+      showUpgrade();
+      break;
+    default:
+      startSession();
+  }
+}
+
+function bindControls(doc: Document): void {
+  for (const id of ["btnSignUp", "btnSignUp2"]) doc.getElementById(id)?.addEventListener("click", goSignUp);
+  for (const id of ["btnFind", "btnFind2"])
+    doc.getElementById(id)?.addEventListener("click", () => goTo(PAGE_FIND));
+  bindStoreBadge(doc.getElementById("badgeApple"), STORE_APPLE_URL);
+  bindStoreBadge(doc.getElementById("badgeAndroid"), STORE_ANDROID_URL);
+}
+
+function bindStoreBadge(link: HTMLElement | null, url: string): void {
+  if (!(link instanceof HTMLAnchorElement)) return;
+  link.href = url;
+  link.addEventListener("click", (e) => {
+    e.preventDefault();
+    winOpenTrgtBlank(url);
+  });
+}
+
+// ---- actions ----
+
+function goSignUp(): void {
+  let url = PAGE_REGISTER;
+  if (state.frm) url += `&frm=${state.frm}`;
+  if (state.aId) url += `&aId=${state.aId}`;
+  goTo(url);
+}
+
+/** Android listing on an Android device, the Apple one on an Apple device (tested second, so it wins). */
+export function getStoreOffer(ua: string): StoreOffer | null {
+  let offer: StoreOffer | null = null;
+  if (/android/i.test(ua)) offer = { title: "Play Store", url: STORE_ANDROID_URL };
+  if (detectDevice(ua).isMBL_IOS) offer = { title: "App Store", url: STORE_APPLE_URL };
+  return offer;
+}
+
+function pushRegId(): string {
+  return getStored(TVO_MBL_ID) ?? "null";
+}
+
+function sendLogoff(): void {
+  doAjax("MemberSrvlt", `method=doLogoff&mblRegId=${pushRegId()}`, procSrvrRslts, undefined, true);
+}
+
+function showTimeout(): void {
+  clearMemberKeys();
+  popAlert(popDialog(), null, TXT_TIMEOUT_TITLE, TXT_TIMEOUT);
+}
+
+function showUpgrade(): void {
+  const platform = (getStored(TVO_MBL_DVC) ?? "").toLowerCase();
+  const storeUrl =
+    platform === "ios" ? STORE_APPLE_URL : platform === "android" ? STORE_ANDROID_APP_URL : null;
+  const text = storeUrl ? `${TXT_UPGRADE} <a href="${storeUrl}">Upgrade</a>` : TXT_UPGRADE;
+  const dialog = popDialog();
+  popAlert(dialog, null, TXT_UPGRADE_TITLE, text);
+  if (storeUrl && dialog) bindUpgradeLink(dialog, storeUrl);
+}
+
+/**
+ * The dialog's sanitiser keeps only web addresses, so the store-app form of the Android listing loses its
+ * href there. It is our own setting, not outside text: put it back and open it by the link rule.
+ */
+function bindUpgradeLink(dialog: HTMLDialogElement, url: string): void {
+  const link = dialog.querySelector<HTMLAnchorElement>("#popDialogText a, .dlg-text a");
+  if (!link || link.getAttribute("href")) return;
+  link.setAttribute("href", url);
+  link.addEventListener("click", (e) => {
+    e.preventDefault();
+    winOpenTrgtBlank(url);
+  });
+}
+
+function startSession(): void {
+  const uid = getStored(TVO_USR_ID);
+  if (uid) {
+    doAjax("MemberSrvlt", `method=ckSession&uid=${uid}&regId=${pushRegId()}`, procSrvrRslts, undefined, true);
+    return;
+  }
+  const offer = state.storeOffer;
+  if (isAppMode() || !offer) return;
+  popConfirm(
+    popDialog(),
+    (yes) => {
+      if (yes) winOpenTrgtBlank(offer.url);
+    },
+    offer.title,
+    TXT_APP_OFFER,
+  );
+}
+
+// ---- reply handling ----
+
+export function procSrvrRslts(method: string, data: Envelope, _arg?: unknown): void {
+  if (!data.success) {
+    popAlert(popDialog(), null, TXT_ERROR_TITLE, data.error?.text ?? "");
+    return;
+  }
+  switch (method) {
+    case "doLogoff":
+      clearMemberKeys();
+      showSignUpOpts(true);
+      break;
+    case "ckSession":
+      sUsrIn(data.results as SessUser | undefined);
+      showSignUpOpts(false);
+      break;
+  }
+}
+
+// ---- internal ----
+
+function popDialog(): HTMLDialogElement | null {
+  const el = state.doc.getElementById("popDialog");
+  return el instanceof HTMLDialogElement ? el : null;
+}
+
+function hideStoreBadges(): void {
+  const badges = state.doc.getElementById("storeBadges");
+  if (badges) badges.hidden = true;
+}
+
+/** The sign-up options and the member option take turns. */
+function showSignUpOpts(show: boolean): void {
+  for (const el of state.doc.querySelectorAll<HTMLElement>(".signup-opt")) el.hidden = !show;
+  const member = state.doc.getElementById("memberOpt");
+  if (member) member.hidden = show;
+}
+
+openHome();
