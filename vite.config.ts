@@ -25,7 +25,7 @@ function screenInputs(): Record<string, string> {
  * Fills `<!-- include: NAME -->` with client/core/partials/NAME.html. In partials, `{{root}}` becomes the
  * path back to the site root from the page and `{{ext}}` the screen address suffix of this build.
  */
-function sharedPartials(pageExt: string): Plugin {
+export function sharedPartials(pageExt: string): Plugin {
   return {
     name: "tvo-partials",
     transformIndexHtml: {
@@ -54,29 +54,34 @@ function copyImages(outDir: string): Plugin {
   };
 }
 
-export default defineConfig(({ mode }) => {
-  const app = mode === "app";
+/** The build settings compiled into the client (client/env.d.ts). */
+export function buildSettings(app: boolean): Record<string, string> {
   const mblUrl = app ? (process.env.MBL_URL ?? "") : "";
   if (app && !/^https?:\/\/.+\/$/.test(mblUrl)) {
     throw new Error('The app build needs MBL_URL, the server base address ending in "/" (https://…/).');
   }
-  // A phone web view maps no extension-less address to a file, so the app build addresses screens by file name.
+  const setting = (name: string, fallback: string) => JSON.stringify(process.env[name] ?? fallback);
+  return {
+    __MBL_URL__: JSON.stringify(mblUrl),
+    // A phone web view maps no extension-less address to a file, so the app build addresses screens by file name.
+    __PAGE_EXT__: JSON.stringify(app ? ".html" : ""),
+    __STORE_APPLE__: setting("STORE_APPLE_URL", "https://apps.apple.com/app/tavoro/id6450000000"),
+    __STORE_ANDROID__: setting("STORE_ANDROID_URL", "https://play.google.com/store/apps/details?id=app.tavoro"),
+    __STORE_ANDROID_APP__: setting("STORE_ANDROID_APP_URL", "market://details?id=app.tavoro"),
+    __PUBLIC_URL__: setting("PUBLIC_URL", "https://tavoro.app/"),
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const app = mode === "app";
   const pageExt = app ? ".html" : "";
   const outDir = resolve(import.meta.dirname, app ? "dist-app" : "dist");
-  const setting = (name: string, fallback: string) => JSON.stringify(process.env[name] ?? fallback);
   return {
     root: clientDir,
     publicDir: false,
     appType: "mpa",
     base: app ? "./" : "/",
-    define: {
-      __MBL_URL__: JSON.stringify(mblUrl),
-      __PAGE_EXT__: JSON.stringify(pageExt),
-      __STORE_APPLE__: setting("STORE_APPLE_URL", "https://apps.apple.com/app/tavoro/id6450000000"),
-      __STORE_ANDROID__: setting("STORE_ANDROID_URL", "https://play.google.com/store/apps/details?id=app.tavoro"),
-      __STORE_ANDROID_APP__: setting("STORE_ANDROID_APP_URL", "market://details?id=app.tavoro"),
-      __PUBLIC_URL__: setting("PUBLIC_URL", "https://tavoro.app/"),
-    },
+    define: buildSettings(app),
     plugins: [sharedPartials(pageExt), copyImages(outDir)],
     build: {
       outDir,

@@ -1,7 +1,8 @@
 // Starts the reference server in-process for the browser tests: 127.0.0.1 on a free port, a throwaway
 // data folder (database and uploads) and the web build in ./dist. Workers find it through
 // TVO_BASE_URL and TVO_TEST_DB; the returned teardown stops it and deletes the folder.
-import { mkdtempSync, rmSync } from "node:fs";
+import fastifyStatic from "@fastify/static";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { buildApp } from "../server/app.ts";
@@ -22,6 +23,16 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const db = openDatabase(config.dbFile);
   await migrateToLatest(db);
   const app = await buildApp({ config, db });
+  // Test-only pages (e2e/pages, built by `npm run build:e2e`) live beside the screens, same origin.
+  const pages = resolve(import.meta.dirname, "..", "dist-e2e");
+  if (existsSync(pages)) {
+    await app.register(fastifyStatic, {
+      root: pages,
+      prefix: "/__e2e/",
+      extensions: ["html"],
+      decorateReply: false,
+    });
+  }
   const address = await app.listen({ host: config.host, port: 0 });
 
   process.env.TVO_BASE_URL = address;
