@@ -81,7 +81,9 @@ describe("srvPicUrl", () => {
       }));
       const app = await import("./pages.ts");
       app.initPaths(screen(null));
-      expect(app.srvPicUrl(app.GEN_PIC_ENORM)).toBe("https://api.tavoro.test/base/images/app/logo-570x321.jpg");
+      expect(app.srvPicUrl(app.GEN_PIC_ENORM)).toBe(
+        "https://api.tavoro.test/base/images/app/logo-570x321.jpg",
+      );
       expect(app.srvPicUrl("uploads/e/3.jpg")).toBe("https://api.tavoro.test/base/uploads/e/3.jpg");
       expect(app.SERVLET_DIR).toBe("https://api.tavoro.test/base/servlet/");
       expect(app.PAGE_FIND).toBe("../events/find.html");

@@ -84,7 +84,8 @@ setPrefix("");
 /** Works the prefix out from the screen's marker; every screen calls this once when it opens. */
 export function initPaths(doc: Document = document): string {
   const marker = doc.getElementById("myDir");
-  const value = marker?.tagName === "INPUT" ? (marker as HTMLInputElement).value : marker?.getAttribute("value");
+  const value =
+    marker?.tagName === "INPUT" ? (marker as HTMLInputElement).value : marker?.getAttribute("value");
   setPrefix(value === "root" ? "" : "../");
   return PREFX;
 }

@@ -94,7 +94,8 @@ export function gUsrHd(doc: Document = document): void {
   if (name && nameEl) nameEl.textContent = name;
 
   const picEl = doc.getElementById("hdrUsrPic");
-  if (picEl?.tagName === "IMG") (picEl as HTMLImageElement).src = srvPicUrl(getStored(TVO_USR_PIC) ?? GEN_USER_PIC);
+  if (picEl?.tagName === "IMG")
+    (picEl as HTMLImageElement).src = srvPicUrl(getStored(TVO_USR_PIC) ?? GEN_USER_PIC);
 
   const signedIn = getStored(TVO_USR_ID) !== null;
   for (const id of ["mainMenu", "menuBtn"]) {
