@@ -1,0 +1,20 @@
+import { expect, it, vi } from "vitest";
+import { attachSharedBehaviours } from "./behaviours.ts";
+import { initScreen } from "./common.ts";
+import { PAGE_FIND } from "./pages.ts";
+
+vi.mock("./behaviours.ts", () => ({ attachSharedBehaviours: vi.fn() }));
+
+it("opens a screen: prefix, header from the cache, shared behaviours with one teardown", () => {
+  document.body.innerHTML = `<button id="menuBtn">Menu</button><nav id="mainMenu"><img id="hdrUsrPic" alt=""><span id="hdrUsrNm"></span></nav>`;
+  localStorage.setItem("tvo_usr_id", "7");
+  localStorage.setItem("tvo_usr_nm", "Ana");
+  const teardown = initScreen(document);
+  expect(PAGE_FIND).toBe("../events/find");
+  expect(document.getElementById("hdrUsrNm")!.textContent).toBe("Ana");
+  expect(document.getElementById("hdrUsrPic")!.getAttribute("src")).toBe("../images/app/blank_head.jpg");
+  const [doc, signal] = vi.mocked(attachSharedBehaviours).mock.calls[0]!;
+  expect(doc).toBe(document);
+  teardown.abort();
+  expect(signal.aborted).toBe(true);
+});
