@@ -22,7 +22,7 @@ export function winOpenTrgtBlank(url: string): void {
 }
 
 // Optional scheme, optional "://", non-blanks, ".", 2-4 word characters, one character that is not a line
-// break (a blank included), then address characters. JavaScript's greedy backtracking gives each part as
+// break (a blank included), then address characters. JavaScript's greedy backtracking gives each piece as
 // much as it can while the whole still matches.
 const CANDIDATE = /\b(?:https?)?(?::\/\/)?\S*\.\w{2,4}.[-a-z\d@:%_\\+.~#?&/=]*/gi;
 
