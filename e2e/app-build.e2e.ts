@@ -1,0 +1,70 @@
+import { test, expect, type Page } from "@playwright/test";
+import { existsSync, readFileSync } from "node:fs";
+import { extname, join, normalize, resolve } from "node:path";
+
+// The phone app serves its screens from its own bundle, file by file, and talks to the server at MBL_URL.
+const BUNDLE = resolve(import.meta.dirname, "..", "dist-app");
+const APP_ORIGIN = "https://localhost";
+const MBL_URL = process.env.MBL_URL ?? "https://api.tavoro.test/";
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".gif": "image/gif",
+  ".svg": "image/svg+xml",
+  ".webp": "image/webp",
+};
+
+/** Answers like a web view's bundle loader: a file exists or it is not found; no address rewriting. */
+async function serveBundle(page: Page) {
+  await page.route(`${APP_ORIGIN}/**`, async (route) => {
+    const path = decodeURIComponent(new URL(route.request().url()).pathname);
+    const file = normalize(join(BUNDLE, path));
+    if (!file.startsWith(BUNDLE) || !existsSync(file) || extname(file) === "") {
+      return route.fulfill({ status: 404, body: "not in bundle" });
+    }
+    return route.fulfill({ body: readFileSync(file), contentType: TYPES[extname(file)] ?? "application/octet-stream" });
+  });
+}
+
+test.describe("app build", () => {
+  test.skip(!existsSync(join(BUNDLE, "index.html")), "no app build (npm run build:app)");
+
+  test("starts at index.html, finds home.html in its bundle and asks the server at MBL_URL", async ({ page }) => {
+    await serveBundle(page);
+    const calls: { url: string; body: string; credentialsMode?: string }[] = [];
+    await page.route(`${MBL_URL}**`, async (route) => {
+      calls.push({ url: route.request().url(), body: route.request().postData() ?? "" });
+      await route.fulfill({
+        json: { success: true, results: { userId: "5", userName: "Mia" } },
+        headers: { "Access-Control-Allow-Origin": APP_ORIGIN, "Access-Control-Allow-Credentials": "true" },
+      });
+    });
+
+    await page.goto(`${APP_ORIGIN}/home.html`);
+    await page.evaluate(() => localStorage.setItem("tvo_usr_id", "5"));
+    await page.goto(`${APP_ORIGIN}/index.html?frm=3`);
+    await expect(page).toHaveURL(`${APP_ORIGIN}/events/find.html`);
+
+    await page.goto(`${APP_ORIGIN}/index.html?action=timezzz`);
+    await expect(page).toHaveURL(`${APP_ORIGIN}/home.html?action=timezzz`);
+    await expect.poll(() => calls.length).toBe(1);
+    expect(calls[0]).toEqual({
+      url: `${MBL_URL}servlet/MemberSrvlt`,
+      body: "method=ckSession&uid=5&regId=null&vrsn=1.7",
+    });
+    await expect(page.getByRole("button", { name: "Find Activities" }).first()).toBeVisible();
+  });
+
+  test("sign-up and the store badges: screens by file name, no store offer in the app", async ({ page }) => {
+    await serveBundle(page);
+    await page.goto(`${APP_ORIGIN}/home.html?frm=17`);
+    await expect(page.locator("#badgeApple")).toHaveCount(1);
+    await expect(page.locator("#storeBadges")).toBeHidden();
+    await page.getByRole("button", { name: "Login / Sign up" }).first().click();
+    await expect(page).toHaveURL(`${APP_ORIGIN}/member/register.html?act=all&frm=17`);
+  });
+});
