@@ -69,6 +69,11 @@ export function buildSettings(app: boolean): Record<string, string> {
     __STORE_ANDROID__: setting("STORE_ANDROID_URL", "https://play.google.com/store/apps/details?id=app.tavoro"),
     __STORE_ANDROID_APP__: setting("STORE_ANDROID_APP_URL", "market://details?id=app.tavoro"),
     __PUBLIC_URL__: setting("PUBLIC_URL", "https://tavoro.app/"),
+    __FB_APP_ID__: setting("FB_APP_ID", ""),
+    __FB_API_VERSION__: setting("FB_API_VERSION", "v24.0"),
+    __FB_SDK_URL__: setting("FB_SDK_URL", "https://connect.facebook.net/en_US/sdk.js"),
+    __GOOGLE_CLIENT_ID__: setting("GOOGLE_CLIENT_ID", ""),
+    __GSI_URL__: setting("GSI_URL", "https://accounts.google.com/gsi/client"),
   };
 }
 

@@ -7,6 +7,11 @@ const buildSettings = {
   __STORE_ANDROID__: JSON.stringify("https://play.google.com/store/apps/details?id=app.tavoro"),
   __STORE_ANDROID_APP__: JSON.stringify("market://details?id=app.tavoro"),
   __PUBLIC_URL__: JSON.stringify("https://tavoro.app/"),
+  __FB_APP_ID__: JSON.stringify("123456789012345"),
+  __FB_API_VERSION__: JSON.stringify("v24.0"),
+  __FB_SDK_URL__: JSON.stringify("https://connect.facebook.net/en_US/sdk.js"),
+  __GOOGLE_CLIENT_ID__: JSON.stringify("test-client.apps.googleusercontent.com"),
+  __GSI_URL__: JSON.stringify("https://accounts.google.com/gsi/client"),
 };
 
 export default defineConfig({
