@@ -18,6 +18,11 @@ describe("loadConfig", () => {
       publicOrigin: undefined,
       logLevel: "info",
       trustProxy: false,
+      smtpUrl: undefined,
+      mailFrom: "Tavoro <no-reply@localhost>",
+      verifyCodeMinutes: 1440,
+      uploadMaxBytes: 15 * 1024 * 1024,
+      uploadMaxPixels: 50_000_000,
     });
   });
 
@@ -37,6 +42,11 @@ describe("loadConfig", () => {
         PUBLIC_URL: "https://tavoro.app/some/path",
         LOG_LEVEL: "WARN",
         TRUST_PROXY: "yes",
+        SMTP_URL: "smtps://mailer:pw@smtp.example.com:465",
+        MAIL_FROM: "Tavoro <hello@tavoro.app>",
+        VERIFY_CODE_MINUTES: "30",
+        UPLOAD_MAX_BYTES: "2048",
+        UPLOAD_MAX_PIXELS: "1000000",
       },
       "/srv",
     );
@@ -53,12 +63,17 @@ describe("loadConfig", () => {
       publicOrigin: "https://tavoro.app",
       logLevel: "warn",
       trustProxy: true,
+      smtpUrl: "smtps://mailer:pw@smtp.example.com:465",
+      mailFrom: "Tavoro <hello@tavoro.app>",
+      verifyCodeMinutes: 30,
+      uploadMaxBytes: 2048,
+      uploadMaxPixels: 1_000_000,
     });
     const documented = SETTINGS.map((s) => s.name);
     expect(documented).toEqual(
       expect.arrayContaining(["HOST", "PORT", "DATA_DIR", "DB_FILE", "UPLOADS_DIR", "WEB_DIR"]),
     );
-    expect(documented).toHaveLength(13);
+    expect(documented).toHaveLength(18);
   });
 
   it.each([
@@ -74,6 +89,10 @@ describe("loadConfig", () => {
     ["PUBLIC_URL", "ftp://tavoro.app"],
     ["LOG_LEVEL", "loud"],
     ["TRUST_PROXY", "maybe"],
+    ["MAIL_FROM", "Tavoro"],
+    ["VERIFY_CODE_MINUTES", "0"],
+    ["UPLOAD_MAX_BYTES", "15MB"],
+    ["UPLOAD_MAX_PIXELS", "12"],
   ])("refuses %s=%s, naming the setting", (name, value) => {
     let error: unknown;
     try {
@@ -85,6 +104,16 @@ describe("loadConfig", () => {
     expect((error as ConfigError).problems).toHaveLength(1);
     expect((error as ConfigError).problems[0]).toMatch(new RegExp(`^${name}: "`));
   });
+
+  it.each(["http://user:hunter2@smtp.example.com", "smtp.example.com", "smtps://"])(
+    "refuses SMTP_URL=%s without repeating it (it may hold a password)",
+    (value) => {
+      expect(() => loadConfig({ SMTP_URL: value })).toThrow(
+        /^Bad settings:\n {2}SMTP_URL: is not a mail server/,
+      );
+      expect(() => loadConfig({ SMTP_URL: value })).not.toThrow(/hunter2/);
+    },
+  );
 
   it("reports every bad setting at once", () => {
     expect(() => loadConfig({ PORT: "x", LOG_LEVEL: "y" })).toThrow(/PORT: "x".*\n.*LOG_LEVEL: "y"/);

@@ -21,6 +21,13 @@ export interface Config {
   publicOrigin: string | undefined;
   logLevel: LogLevel;
   trustProxy: boolean;
+  /** SMTP server as a URL (smtp:// or smtps://, may carry the login); absent: mail stays in the outbox. */
+  smtpUrl: string | undefined;
+  /** Sender of every mail, e.g. "Tavoro <no-reply@tavoro.app>". */
+  mailFrom: string;
+  verifyCodeMinutes: number;
+  uploadMaxBytes: number;
+  uploadMaxPixels: number;
 }
 
 export interface SettingDoc {
@@ -81,6 +88,33 @@ export const SETTINGS: readonly SettingDoc[] = [
     default: "false",
     meaning:
       "true when a reverse proxy sits in front: client address and https are then read from X-Forwarded-*.",
+  },
+  {
+    name: "SMTP_URL",
+    default: "(unset)",
+    meaning:
+      "Mail server, e.g. smtps://user:password@smtp.example.com:465; unset: mail is kept in the outbox only " +
+      "(marked delivered, readable in the administrators' e-mail log). Holds a password: keep it out of shared files.",
+  },
+  {
+    name: "MAIL_FROM",
+    default: "Tavoro <no-reply@localhost>",
+    meaning: "Sender address of every mail the platform sends.",
+  },
+  {
+    name: "VERIFY_CODE_MINUTES",
+    default: "1440",
+    meaning: "How long an e-mail verification code can be used.",
+  },
+  {
+    name: "UPLOAD_MAX_BYTES",
+    default: "15728640",
+    meaning: "Largest picture upload accepted, in bytes (15 MiB).",
+  },
+  {
+    name: "UPLOAD_MAX_PIXELS",
+    default: "50000000",
+    meaning: "Largest picture accepted, in pixels (width × height); bigger ones are refused before decoding.",
   },
 ];
 
@@ -167,6 +201,34 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   if (!trustProxy && !["false", "0", "no"].includes(trustText))
     bad("TRUST_PROXY", trustText, "is not true or false");
 
+  let smtpUrl: string | undefined;
+  const smtpText = raw("SMTP_URL");
+  if (smtpText !== undefined) {
+    let valid = false;
+    try {
+      const u = new URL(smtpText);
+      valid = (u.protocol === "smtp:" || u.protocol === "smtps:") && u.hostname !== "";
+    } catch {
+      valid = false;
+    }
+    // The URL may carry a password: the message names the setting, never its value.
+    if (valid) smtpUrl = smtpText;
+    else
+      problems.push("SMTP_URL: is not a mail server address like smtps://user:password@smtp.example.com:465");
+  }
+
+  const mailFrom = raw("MAIL_FROM") ?? "Tavoro <no-reply@localhost>";
+  if (!/^[^<>@\s]+@[^<>@\s]+$|^[^<>]*<[^<>@\s]+@[^<>@\s]+>$/.test(mailFrom))
+    bad(
+      "MAIL_FROM",
+      mailFrom,
+      'is not an address like no-reply@tavoro.app or "Tavoro <no-reply@tavoro.app>"',
+    );
+
+  const verifyCodeMinutes = int("VERIFY_CODE_MINUTES", 1440, 1, 30 * 24 * 60);
+  const uploadMaxBytes = int("UPLOAD_MAX_BYTES", 15 * 1024 * 1024, 1024, 200 * 1024 * 1024);
+  const uploadMaxPixels = int("UPLOAD_MAX_PIXELS", 50_000_000, 10_000, 500_000_000);
+
   if (problems.length) throw new ConfigError(problems);
   return {
     host,
@@ -182,5 +244,10 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     publicOrigin,
     logLevel: logLevel ?? "info",
     trustProxy,
+    smtpUrl,
+    mailFrom,
+    verifyCodeMinutes,
+    uploadMaxBytes,
+    uploadMaxPixels,
   };
 }
