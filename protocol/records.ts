@@ -7,3 +7,15 @@ export interface SessUser {
   userPic?: string;
   reqVerify?: boolean;
 }
+
+/** A city suggestion for the region field: `label` "City, ST" is shown, `value` is the region id. */
+export interface RegionSuggestion {
+  label: string;
+  value: string;
+}
+
+/** A topic as the topics picker lists it: `id` is its value, `text` its label. */
+export interface TopicEntry {
+  id: string;
+  text: string;
+}

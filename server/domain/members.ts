@@ -66,3 +66,13 @@ export function sessUserOf(member: Member): SessUser {
   if (reqVerify !== undefined) user.reqVerify = reqVerify;
   return user;
 }
+
+/** Sets the member's picture path; answers the path it replaces (its files are the caller's to remove). */
+export async function setMemberPicture(db: Db, id: number, picture: string | null): Promise<string | null> {
+  return db.transaction().execute(async (trx) => {
+    const before = await trx.selectFrom("members").select("picture").where("id", "=", id).executeTakeFirst();
+    if (!before) throw new Error(`No member with id ${id}.`);
+    await trx.updateTable("members").set({ picture }).where("id", "=", id).execute();
+    return before.picture;
+  });
+}

@@ -19,7 +19,13 @@ describe("database", () => {
     const file = join(dir, "nested", "tavoro.db");
 
     const first = openDatabase(file);
-    expect(await migrateToLatest(first)).toEqual(["0001_members_and_sessions"]);
+    expect(await migrateToLatest(first)).toEqual([
+      "0001_members_and_sessions",
+      "0002_regions",
+      "0003_topics",
+      "0004_mail_outbox",
+      "0005_verify_codes",
+    ]);
     const member = await createMember(first, { email: "Ana@Example.org ", name: " Ana " }, 1);
     await first.destroy();
 

@@ -66,6 +66,123 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+
+  // Rows come from the seed step (store/seed.ts), on first start.
+  "0002_regions": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("regions")
+        .addColumn("id", "integer", (c) => c.primaryKey())
+        .addColumn("label", "text", (c) => c.notNull())
+        .addColumn("label_key", "text", (c) => c.notNull())
+        .addColumn("state", "text", (c) => c.notNull())
+        .addColumn("population", "integer", (c) => c.notNull())
+        .addColumn("latitude", "double precision", (c) => c.notNull())
+        .addColumn("longitude", "double precision", (c) => c.notNull())
+        .execute();
+      // Prefix lookups are range scans over the folded label.
+      await db.schema.createIndex("regions_label_key").unique().on("regions").column("label_key").execute();
+      await db.schema.createIndex("regions_state").on("regions").column("state").execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable("regions").ifExists().execute();
+    },
+  },
+
+  "0003_topics": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("topics")
+        .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+        .addColumn("text", "text", (c) => c.notNull())
+        .addColumn("text_key", "text", (c) => c.notNull())
+        .addColumn("category", "text", (c) => c.notNull())
+        .addColumn("default_event", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("default_user", "integer", (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex("topics_text_key").unique().on("topics").column("text_key").execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable("topics").ifExists().execute();
+    },
+  },
+
+  "0004_mail_outbox": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("mail_messages")
+        .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+        .addColumn("msg_id", "text", (c) => c.notNull().unique())
+        .addColumn("kind", "text", (c) => c.notNull())
+        .addColumn("member_id", "integer", (c) => c.references("members.id").onDelete("set null"))
+        .addColumn("to_addr", "text", (c) => c.notNull())
+        .addColumn("subject", "text", (c) => c.notNull())
+        .addColumn("text_body", "text", (c) => c.notNull())
+        .addColumn("html_body", "text")
+        .addColumn("status", "text", (c) =>
+          c
+            .notNull()
+            .defaultTo("queued")
+            .check(sql`status in ('queued', 'delivered', 'failed')`),
+        )
+        .addColumn("attempts", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("next_attempt_at", "bigint", (c) => c.notNull())
+        .addColumn("created_at", "bigint", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("mail_messages_due")
+        .on("mail_messages")
+        .columns(["status", "next_attempt_at"])
+        .execute();
+      await db.schema.createIndex("mail_messages_member").on("mail_messages").column("member_id").execute();
+
+      await db.schema
+        .createTable("mail_events")
+        .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+        .addColumn("message_id", "integer", (c) =>
+          c.notNull().references("mail_messages.id").onDelete("cascade"),
+        )
+        .addColumn("event", "text", (c) => c.notNull().check(sql`event in ('queued', 'delivered', 'failed')`))
+        .addColumn("detail", "text")
+        .addColumn("at", "bigint", (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("mail_events_message").on("mail_events").column("message_id").execute();
+      await db.schema.createIndex("mail_events_at").on("mail_events").column("at").execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable("mail_events").ifExists().execute();
+      await db.schema.dropTable("mail_messages").ifExists().execute();
+    },
+  },
+
+  "0005_verify_codes": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("verify_codes")
+        .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+        .addColumn("member_id", "integer", (c) => c.notNull().references("members.id").onDelete("cascade"))
+        .addColumn("email", "text", (c) => c.notNull())
+        .addColumn("code_hash", "text", (c) => c.notNull())
+        .addColumn("state", "text", (c) =>
+          c
+            .notNull()
+            .defaultTo("open")
+            .check(sql`state in ('open', 'used', 'void')`),
+        )
+        .addColumn("tries", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("created_at", "bigint", (c) => c.notNull())
+        .addColumn("expires_at", "bigint", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("verify_codes_member")
+        .on("verify_codes")
+        .columns(["member_id", "created_at"])
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable("verify_codes").ifExists().execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -8,7 +8,7 @@ export interface MemberTable {
   /** Stored trimmed and lower case, so that uniqueness ignores case. */
   email: string;
   name: string;
-  /** Picture path relative to the site root, e.g. uploads/members/12.jpg. */
+  /** Picture path relative to the site root, e.g. uploads/members/<random>.jpg. */
   picture: string | null;
   email_state: EmailState;
   is_admin: Generated<number>;
@@ -39,11 +39,88 @@ export interface DeviceTable {
   updated_at: number;
 }
 
+/** US cities, seeded on first start. The id is the data set's own city id, so it survives a re-seed. */
+export interface RegionTable {
+  id: number;
+  /** "City, ST" as shown to members. */
+  label: string;
+  /** The label folded for lookup: lower case, accents and apostrophes dropped (`regionKey`). */
+  label_key: string;
+  state: string;
+  population: number;
+  latitude: number;
+  longitude: number;
+}
+
+export interface TopicTable {
+  id: Generated<number>;
+  text: string;
+  /** The text folded for lookup, unique: one topic per wording whatever its case. */
+  text_key: string;
+  /** The group a topic is listed under, e.g. "Outdoors". */
+  category: string;
+  /** Pre-chosen for an activity ("event") or a member ("user"): 0 = no, otherwise its place in that list. */
+  default_event: Generated<number>;
+  default_user: Generated<number>;
+}
+
+export type MailKind = "verify" | "welcome" | "reset" | "notice" | "admin";
+export type MailStatus = "queued" | "delivered" | "failed";
+export type MailEventName = "queued" | "delivered" | "failed";
+
+/** The outbox: every mail the platform sends, kept after delivery for the administrators' e-mail log. */
+export interface MailMessageTable {
+  id: Generated<number>;
+  /** The Message-ID header, without angle brackets. */
+  msg_id: string;
+  kind: MailKind;
+  member_id: number | null;
+  to_addr: string;
+  subject: string;
+  text_body: string;
+  html_body: string | null;
+  status: MailStatus;
+  attempts: Generated<number>;
+  /** When the sender may next try a queued message. */
+  next_attempt_at: number;
+  created_at: number;
+}
+
+export interface MailEventTable {
+  id: Generated<number>;
+  message_id: number;
+  event: MailEventName;
+  /** What the transport said, or why it failed; never the message body. */
+  detail: string | null;
+  at: number;
+}
+
+export type VerifyCodeState = "open" | "used" | "void";
+
+/** E-mail verification codes, stored as a salted slow hash: a copy of the table verifies no one. */
+export interface VerifyCodeTable {
+  id: Generated<number>;
+  member_id: number;
+  /** The address the code was sent to: a code verifies that address only. */
+  email: string;
+  code_hash: string;
+  state: VerifyCodeState;
+  /** Tries spent on this code, right or wrong. */
+  tries: Generated<number>;
+  created_at: number;
+  expires_at: number;
+}
+
 export interface Schema {
   members: MemberTable;
   sessions: SessionTable;
   remembered_logins: RememberedLoginTable;
   devices: DeviceTable;
+  regions: RegionTable;
+  topics: TopicTable;
+  mail_messages: MailMessageTable;
+  mail_events: MailEventTable;
+  verify_codes: VerifyCodeTable;
 }
 
 export type Db = Kysely<Schema>;

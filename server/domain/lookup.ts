@@ -1,0 +1,21 @@
+// Typed text against stored labels: both sides are folded the same way, so "canon city" finds
+// "Cañon City, CO" and "ofallon" finds "O'Fallon, MO", and matching stays a plain comparison.
+
+/** Lower case, accents and apostrophes dropped, runs of white space made one blank, trimmed. */
+export function lookupKey(text: string): string {
+  return text
+    .normalize("NFD")
+    .replace(/\p{M}/gu, "")
+    .replace(/['’‘ʻ`]/gu, "")
+    .toLowerCase()
+    .replace(/\s+/g, " ")
+    .trim();
+}
+
+/**
+ * The smallest text above every text that starts with `prefix`: `key >= prefix and key < bound` is an
+ * index range scan, and it needs no LIKE pattern, so "%" and "_" typed by a member match themselves.
+ */
+export function prefixBound(prefix: string): string {
+  return `${prefix}\u{10FFFF}`;
+}

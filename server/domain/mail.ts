@@ -1,0 +1,232 @@
+// The mail outbox. Every mail is first a row in mail_messages (with a "queued" event); a sender hands
+// queued rows to the transport outside the request that queued them and records what happened. The
+// rows stay after delivery: the administrators' e-mail log reads them. Bodies and addresses are never
+// logged, since a body may hold a verification code.
+import { randomBytes } from "node:crypto";
+import type { Db, MailKind } from "../store/schema.ts";
+
+export interface NewMail {
+  to: string;
+  subject: string;
+  text: string;
+  html?: string;
+  kind: MailKind;
+  memberId?: number | null;
+}
+
+/** A queued mail as the transport receives it. */
+export interface OutgoingMail {
+  id: number;
+  msgId: string;
+  kind: MailKind;
+  from: string;
+  to: string;
+  subject: string;
+  text: string;
+  html: string | undefined;
+}
+
+export interface MailTransport {
+  readonly name: string;
+  /** Delivers the mail or throws; the answer is a short note for the log (never the body). */
+  send(mail: OutgoingMail): Promise<string>;
+}
+
+/** Attempts per mail before it is marked failed for good. */
+export const MAIL_MAX_ATTEMPTS = 3;
+/** Wait before the next attempt after a failure, times the attempts made so far. */
+export const MAIL_RETRY_MS = 5 * 60_000;
+const DETAIL_MAX = 500;
+
+function domainOf(from: string): string {
+  const m = /@([^>\s]+)>?\s*$/.exec(from);
+  return m?.[1] ?? "localhost";
+}
+
+export interface QueueOptions {
+  now: number;
+  /** The sender (MAIL_FROM): its domain ends the Message-ID. */
+  from: string;
+}
+
+/** Queues a mail; it goes out with the sender's next run. Answers the message's row id. */
+export async function queueMail(db: Db, mail: NewMail, { now, from }: QueueOptions): Promise<number> {
+  const msgId = `${randomBytes(12).toString("hex")}.${now}@${domainOf(from)}`;
+  const insert = async (trx: Db) => {
+    const { id } = await trx
+      .insertInto("mail_messages")
+      .values({
+        msg_id: msgId,
+        kind: mail.kind,
+        member_id: mail.memberId ?? null,
+        to_addr: mail.to,
+        subject: mail.subject,
+        text_body: mail.text,
+        html_body: mail.html ?? null,
+        status: "queued",
+        next_attempt_at: now,
+        created_at: now,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto("mail_events")
+      .values({ message_id: id, event: "queued", detail: null, at: now })
+      .execute();
+    return id;
+  };
+  // Callers queue mail inside their own transaction, so that the mail exists exactly when their change does.
+  return db.isTransaction ? insert(db) : db.transaction().execute(insert);
+}
+
+/** The default transport: nothing leaves the machine; the outbox row is the delivered mail. */
+export const outboxTransport: MailTransport = {
+  name: "outbox",
+  send: async () => "kept in the outbox (no SMTP server is set)",
+};
+
+/** SMTP through nodemailer; the URL carries host, port, TLS and login. */
+export async function smtpTransport(url: string): Promise<MailTransport> {
+  const { createTransport } = await import("nodemailer");
+  const transporter = createTransport(url);
+  return {
+    name: "smtp",
+    async send(mail) {
+      const info = await transporter.sendMail({
+        from: mail.from,
+        to: mail.to,
+        subject: mail.subject,
+        text: mail.text,
+        ...(mail.html !== undefined ? { html: mail.html } : {}),
+        messageId: `<${mail.msgId}>`,
+      });
+      return typeof info.response === "string" ? info.response : "accepted by the SMTP server";
+    },
+  };
+}
+
+export interface MailerLog {
+  info(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
+}
+
+export interface MailerOptions {
+  db: Db;
+  transport: MailTransport;
+  from: string;
+  now: () => number;
+  log: MailerLog;
+}
+
+/** Delivers queued mail, one run at a time. */
+export class Mailer {
+  readonly from: string;
+  private running: Promise<void> | undefined;
+  private again = false;
+  private noted = false;
+
+  constructor(private readonly options: MailerOptions) {
+    this.from = options.from;
+  }
+
+  /** Asks for a run once the current reply has gone out (see `afterReply`). */
+  noteQueued(): void {
+    this.noted = true;
+  }
+
+  /** Called after every reply: starts a run when the request queued mail. */
+  afterReply(): void {
+    if (!this.noted) return;
+    this.noted = false;
+    this.wake();
+  }
+
+  /** Starts a run now, or one more after the run under way. */
+  wake(): void {
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = (async () => {
+      do {
+        this.again = false;
+        await this.deliverDue();
+      } while (this.again);
+    })()
+      .catch((err: unknown) => this.options.log.error({ err }, "mail sender stopped on an error"))
+      .finally(() => {
+        this.running = undefined;
+      });
+  }
+
+  /** Resolves when no run is under way. */
+  async idle(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  /** Sends every queued mail that is due; answers how many were handed over successfully. */
+  async deliverDue(): Promise<number> {
+    const { db, transport, log } = this.options;
+    const due = await db
+      .selectFrom("mail_messages")
+      .selectAll()
+      .where("status", "=", "queued")
+      .where("next_attempt_at", "<=", this.options.now())
+      .orderBy("id")
+      .limit(100)
+      .execute();
+    let delivered = 0;
+    for (const row of due) {
+      const mail: OutgoingMail = {
+        id: row.id,
+        msgId: row.msg_id,
+        kind: row.kind,
+        from: this.from,
+        to: row.to_addr,
+        subject: row.subject,
+        text: row.text_body,
+        html: row.html_body ?? undefined,
+      };
+      const attempts = row.attempts + 1;
+      let detail: string;
+      let ok = false;
+      try {
+        detail = await transport.send(mail);
+        ok = true;
+      } catch (err) {
+        detail = err instanceof Error ? err.message : String(err);
+      }
+      const at = this.options.now();
+      const final = ok || attempts >= MAIL_MAX_ATTEMPTS;
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable("mail_messages")
+          .set({
+            status: ok ? "delivered" : final ? "failed" : "queued",
+            attempts,
+            next_attempt_at: final ? at : at + MAIL_RETRY_MS * attempts,
+          })
+          .where("id", "=", row.id)
+          .execute();
+        await trx
+          .insertInto("mail_events")
+          .values({
+            message_id: row.id,
+            event: ok ? "delivered" : "failed",
+            detail: (ok || final ? detail : `${detail} (will try again)`).slice(0, DETAIL_MAX),
+            at,
+          })
+          .execute();
+      });
+      if (ok) delivered++;
+      else
+        log.error(
+          { mailId: row.id, kind: row.kind, attempts, final, transport: transport.name },
+          "mail not delivered",
+        );
+    }
+    if (due.length)
+      log.info({ delivered, failed: due.length - delivered, transport: transport.name }, "mail sent");
+    return delivered;
+  }
+}

@@ -1,0 +1,191 @@
+// Uploaded pictures. Whatever arrives is decoded and written again as a plain JPEG: turned the right way
+// up (phones record the turn as a tag), without metadata (no GPS position leaves with a photo), at most
+// FULL_SIDE_MAX on its longer side, plus the sizes the screens show, cropped to fill. Files get random
+// names in one folder per kind; the main file's siblings carry their size in the name:
+//   uploads/members/<random>.jpg   uploads/members/<random>-600x600.jpg
+import { randomBytes } from "node:crypto";
+import { mkdir, rename, rm, writeFile } from "node:fs/promises";
+import { isAbsolute, join, relative, resolve, sep } from "node:path";
+import sharp, { type Metadata } from "sharp";
+
+export type PictureKind = "members" | "events";
+
+export interface PictureSize {
+  width: number;
+  height: number;
+}
+
+/** The sizes written beside the full picture: the member picture; the activity card and page. */
+export const PICTURE_SIZES: Record<PictureKind, readonly PictureSize[]> = {
+  members: [{ width: 600, height: 600 }],
+  events: [
+    { width: 570, height: 428 },
+    { width: 570, height: 321 },
+  ],
+};
+
+export const FULL_SIDE_MAX = 2000;
+const JPEG = { quality: 85, mozjpeg: true } as const;
+const READABLE_FORMATS = new Set(["jpeg", "png", "webp", "gif"]);
+
+export const NOT_PICTURE_TEXT =
+  "The file is not a picture we can read. Please choose a JPEG, PNG, WebP or GIF image.";
+export const NO_PICTURE_TEXT = "The upload holds no picture. Please choose a picture and try again.";
+
+export function tooManyBytesText(maxBytes: number): string {
+  return `The picture is too large: at most ${formatBytes(maxBytes)} can be uploaded.`;
+}
+
+export function tooManyPixelsText(maxPixels: number): string {
+  return `The picture has too many pixels: at most ${formatPixels(maxPixels)} can be uploaded.`;
+}
+
+function formatBytes(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  if (mb >= 1) return `${Number.isInteger(mb) ? mb : mb.toFixed(1)} MB`;
+  return `${Math.floor(bytes / 1024)} kB`;
+}
+
+function formatPixels(pixels: number): string {
+  const mp = pixels / 1_000_000;
+  return mp >= 1 ? `${Number.isInteger(mp) ? mp : mp.toFixed(1)} megapixels` : `${pixels} pixels`;
+}
+
+/** A picture refused for what it is; `text` is for the member. */
+export class PictureRefusedError extends Error {
+  constructor(
+    readonly text: string,
+    readonly status = 200,
+  ) {
+    super(text);
+    this.name = "PictureRefusedError";
+  }
+}
+
+export interface PictureLimits {
+  maxBytes: number;
+  maxPixels: number;
+}
+
+export interface StoredPicture {
+  /** The main file relative to the site root, e.g. "uploads/members/<random>.jpg". */
+  path: string;
+  width: number;
+  height: number;
+}
+
+const STORED_PATH = /^uploads\/(members|events)\/([0-9a-f]{32})\.jpg$/;
+
+/** The file name of a size beside the main file: "<random>-600x600.jpg". */
+export function sizedPath(path: string, size: PictureSize): string {
+  return path.replace(/\.jpg$/, `-${size.width}x${size.height}.jpg`);
+}
+
+/** Every file of a stored picture, relative to the site root; none for a path that is not ours. */
+export function pictureFiles(path: string): string[] {
+  const m = STORED_PATH.exec(path);
+  if (!m) return [];
+  const kind = m[1] as PictureKind;
+  return [path, ...PICTURE_SIZES[kind].map((s) => sizedPath(path, s))];
+}
+
+/** The absolute file for a path under uploads/, refusing anything that would leave the folder. */
+function fileFor(uploadsDir: string, path: string): string {
+  const root = resolve(uploadsDir);
+  const file = resolve(root, path.replace(/^uploads\//, ""));
+  const rel = relative(root, file);
+  if (rel === "" || rel.split(sep)[0] === ".." || isAbsolute(rel)) {
+    throw new Error(`Picture path outside the uploads folder: ${path}`);
+  }
+  return file;
+}
+
+/** Decodes and checks the bytes, then answers the full picture and its sizes, all as JPEG. */
+async function renderPicture(
+  bytes: Buffer,
+  kind: PictureKind,
+  limits: PictureLimits,
+): Promise<{ full: Buffer; width: number; height: number; sized: Buffer[] }> {
+  if (bytes.length > limits.maxBytes) throw new PictureRefusedError(tooManyBytesText(limits.maxBytes), 413);
+  let meta: Metadata;
+  try {
+    meta = await sharp(bytes).metadata();
+  } catch {
+    throw new PictureRefusedError(NOT_PICTURE_TEXT);
+  }
+  if (!meta.format || !READABLE_FORMATS.has(meta.format) || !meta.width || !meta.height) {
+    throw new PictureRefusedError(NOT_PICTURE_TEXT);
+  }
+  // Refused on the header's word, before anything is decoded.
+  if (meta.width * meta.height > limits.maxPixels) {
+    throw new PictureRefusedError(tooManyPixelsText(limits.maxPixels));
+  }
+  try {
+    // One decode: turned upright, flattened onto white (JPEG has no transparency), sRGB, at most
+    // FULL_SIDE_MAX; every file is cut from that.
+    const { data, info } = await sharp(bytes, { limitInputPixels: limits.maxPixels, failOn: "error" })
+      .autoOrient()
+      .resize({ width: FULL_SIDE_MAX, height: FULL_SIDE_MAX, fit: "inside", withoutEnlargement: true })
+      .flatten({ background: "#ffffff" })
+      .toColourspace("srgb")
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const raw = { raw: { width: info.width, height: info.height, channels: info.channels } };
+    const full = await sharp(data, raw).jpeg(JPEG).toBuffer();
+    const sized = await Promise.all(
+      PICTURE_SIZES[kind].map((size) =>
+        sharp(data, raw)
+          .resize({ width: size.width, height: size.height, fit: "cover", position: "attention" })
+          .jpeg(JPEG)
+          .toBuffer(),
+      ),
+    );
+    return { full, width: info.width, height: info.height, sized };
+  } catch (err) {
+    if (err instanceof Error && /pixel limit/i.test(err.message)) {
+      throw new PictureRefusedError(tooManyPixelsText(limits.maxPixels));
+    }
+    throw new PictureRefusedError(NOT_PICTURE_TEXT);
+  }
+}
+
+/**
+ * Stores an uploaded picture of the kind. Either every file is written or none is: a refusal or a
+ * failure on the way leaves nothing behind.
+ */
+export async function storePicture(
+  bytes: Buffer,
+  kind: PictureKind,
+  uploadsDir: string,
+  limits: PictureLimits,
+): Promise<StoredPicture> {
+  const picture = await renderPicture(bytes, kind, limits);
+  const path = `uploads/${kind}/${randomBytes(16).toString("hex")}.jpg`;
+  const outputs: Array<[string, Buffer]> = [
+    [path, picture.full],
+    ...PICTURE_SIZES[kind].map((size, i): [string, Buffer] => [sizedPath(path, size), picture.sized[i]!]),
+  ];
+  await mkdir(join(uploadsDir, kind), { recursive: true });
+  const written: string[] = [];
+  try {
+    // Each file appears under its name complete or not at all; the server never serves a ".part".
+    for (const [rel, data] of outputs) {
+      const file = fileFor(uploadsDir, rel);
+      const part = `${file}.part`;
+      written.push(part);
+      await writeFile(part, data, { flag: "wx" });
+      await rename(part, file);
+      written.push(file);
+    }
+  } catch (err) {
+    await Promise.all(written.map((f) => rm(f, { force: true })));
+    throw err;
+  }
+  return { path, width: picture.width, height: picture.height };
+}
+
+/** Removes every file of a stored picture; paths that are not ours are left alone. */
+export async function removePicture(uploadsDir: string, path: string | null | undefined): Promise<void> {
+  if (!path) return;
+  await Promise.all(pictureFiles(path).map((rel) => rm(fileFor(uploadsDir, rel), { force: true })));
+}
