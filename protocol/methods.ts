@@ -19,6 +19,9 @@ export const p = {
   optText: (max: number) => z.preprocess(absentToUndefined, z.string().max(max, `at most ${max} characters`).optional()),
   /** Free text that must be present. */
   text: (max: number) => z.string().min(1, "is required").max(max, `at most ${max} characters`),
+  /** One of a few fixed words, possibly absent. */
+  optChoice: <const W extends readonly [string, ...string[]]>(words: W) =>
+    z.preprocess(absentToUndefined, z.enum(words, { error: `must be one of ${words.join(", ")}` }).optional()),
   /** Opaque token text, possibly absent (push registration ids and the like). */
   optToken: (max = 4096) =>
     z.preprocess(absentToUndefined, z.string().max(max, `at most ${max} characters`).optional()),
@@ -41,7 +44,17 @@ export const METHODS = {
   setMobileInfo: def("MemberSrvlt", { uid: p.optId(), regId: p.optToken(), device: p.optText(40) }),
   // Contact form
   doContact: def("Utility", { name: p.optText(200), email: p.optText(254), message: p.text(5000) }),
+  // Region and topics pickers
+  getRegionsLike: def("Utility", { like: p.text(100) }),
+  getRegionId: def("Utility", { like: p.text(100) }),
+  getTopicsLike: def("Utility", { type: p.optChoice(["event", "user"]), like: p.optText(100) }),
+  // E-mail verification
+  doVerify: def("MemberSrvlt", { code: p.text(20) }),
+  resendVerify: def("MemberSrvlt", {}),
 } satisfies Record<string, MethodDef>;
+
+/** Methods that may also be sent as a GET with query parameters (the topics picker fetches its own). */
+export const GET_METHODS: readonly MethodName[] = ["getTopicsLike"];
 
 export type MethodName = keyof typeof METHODS;
 export type MethodParams<M extends MethodName> = {

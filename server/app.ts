@@ -2,6 +2,7 @@
 import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
 import fastifyFormbody from "@fastify/formbody";
+import fastifyMultipart from "@fastify/multipart";
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -13,13 +14,17 @@ import { mkdirSync } from "node:fs";
 import { fail } from "../protocol/envelope.ts";
 import { ENDPOINTS } from "../protocol/methods.ts";
 import type { Config } from "./config.ts";
+import { Mailer, type MailTransport, outboxTransport, smtpTransport } from "./domain/mail.ts";
 import { purgeExpired } from "./domain/sessions.ts";
+import { purgeVerifyCodes } from "./domain/verification.ts";
 import { FORM_BODY_LIMIT, NOT_FORM_TEXT } from "./endpoints/dispatch.ts";
 import { registerEndpoints } from "./endpoints/index.ts";
+import { uploadLimits } from "./endpoints/uploads.ts";
 import { installOriginGuard } from "./http/origin.ts";
 import { registerStatic } from "./http/static.ts";
 import { type Services, sessionMs } from "./services.ts";
 import type { Db } from "./store/schema.ts";
+import { seedReferenceData } from "./store/seed.ts";
 
 export interface BuildOptions {
   config: Config;
@@ -29,10 +34,23 @@ export interface BuildOptions {
   now?: () => number;
   /** Where log lines go (default: stdout); tests read it to check what is logged. */
   logStream?: { write(line: string): void };
+  /** Fill empty reference tables (regions, topics) at start (default: true). */
+  seed?: boolean;
+  /** How mail leaves (default: SMTP when SMTP_URL is set, else kept in the outbox). */
+  mailTransport?: MailTransport;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The outbox sender, for start-up scripts and tests that wait for delivery. */
+    mailer: Mailer;
+  }
 }
 
 export const GENERIC_FAILURE_TEXT = "Something went wrong on our side. Please try again.";
 const PURGE_INTERVAL_MS = 60 * 60_000;
+/** Queued mail is picked up at least this often: retries, and mail queued by another process. */
+const MAIL_SWEEP_MS = 60_000;
 
 /** Texts for failures that happen before a handler runs (body too big, unreadable, wrong type). */
 function publicText(error: FastifyError, status: number): string {
@@ -65,7 +83,7 @@ function sendPage(reply: FastifyReply, status: number, title: string, text: stri
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { config, db } = options;
-  const services: Services = { config, db, now: options.now ?? Date.now };
+  const now = options.now ?? Date.now;
 
   const app = Fastify({
     trustProxy: config.trustProxy,
@@ -90,6 +108,17 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       },
     },
   });
+
+  const transport =
+    options.mailTransport ?? (config.smtpUrl ? await smtpTransport(config.smtpUrl) : outboxTransport);
+  const mailer = new Mailer({ db, transport, from: config.mailFrom, now, log: app.log });
+  const services: Services = { config, db, now, mailer };
+  app.decorate("mailer", mailer);
+
+  if (options.seed ?? true) {
+    const seeded = await seedReferenceData(db);
+    if (seeded.regions || seeded.topics) app.log.info(seeded, "reference data seeded");
+  }
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
@@ -129,6 +158,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ["br", "gzip"] });
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: FORM_BODY_LIMIT });
+  // Picture uploads only; each read passes its own limits too (endpoints/uploads.ts).
+  await app.register(fastifyMultipart, {
+    limits: uploadLimits(config.uploadMaxBytes),
+    throwFileSizeLimit: true,
+  });
   installOriginGuard(app, config);
 
   app.get("/health", async (_request, reply) => {
@@ -145,17 +179,32 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   mkdirSync(config.uploadsDir, { recursive: true });
   await registerStatic(app, config);
 
+  // Mail queued by a request goes out once its reply has been sent.
+  app.addHook("onResponse", async () => mailer.afterReply());
+
   let purgeTimer: NodeJS.Timeout | undefined;
-  const purge = () =>
-    purgeExpired(db, { now: services.now(), sessionMs: sessionMs(config) }).catch((err: unknown) =>
-      app.log.error({ err }, "could not purge ended sessions"),
-    );
+  let mailTimer: NodeJS.Timeout | undefined;
+  const purge = async () => {
+    try {
+      await purgeExpired(db, { now: now(), sessionMs: sessionMs(config) });
+      await purgeVerifyCodes(db, now());
+    } catch (err) {
+      app.log.error({ err }, "could not purge ended sessions and codes");
+    }
+  };
   app.addHook("onReady", async () => {
     await purge();
     purgeTimer = setInterval(purge, PURGE_INTERVAL_MS);
     purgeTimer.unref();
+    mailer.wake();
+    mailTimer = setInterval(() => mailer.wake(), MAIL_SWEEP_MS);
+    mailTimer.unref();
   });
-  app.addHook("onClose", async () => clearInterval(purgeTimer));
+  app.addHook("onClose", async () => {
+    clearInterval(purgeTimer);
+    clearInterval(mailTimer);
+    await mailer.idle();
+  });
 
   return app;
 }

@@ -7,6 +7,7 @@ import type { Envelope } from "../protocol/envelope.ts";
 import type { Endpoint } from "../protocol/methods.ts";
 import { buildApp } from "./app.ts";
 import { type Config, loadConfig } from "./config.ts";
+import type { Mailer, MailTransport } from "./domain/mail.ts";
 import { createMember, type Member, type NewMember } from "./domain/members.ts";
 import { REMEMBER_COOKIE, SESSION_COOKIE, createRememberedLogin, createSession } from "./domain/sessions.ts";
 import { openDatabase } from "./store/db.ts";
@@ -19,6 +20,7 @@ export const SITE_ORIGIN = `http://${SITE_HOST}`;
 
 export interface TestApp {
   app: FastifyInstance;
+  mailer: Mailer;
   db: Db;
   config: Config;
   /** Folder holding the test's web build and uploads. */
@@ -32,7 +34,39 @@ export interface TestApp {
     opts?: { remember?: boolean; session?: boolean },
   ): Promise<Record<string, string>>;
   post(endpoint: Endpoint | string, body: string, opts?: PostOptions): Promise<LightMyRequestResponse>;
+  /** A multipart POST, parts in the order given; a file part is bytes with a file name and type. */
+  upload(
+    endpoint: Endpoint | string,
+    parts: UploadPart[],
+    opts?: PostOptions,
+  ): Promise<LightMyRequestResponse>;
   close(): Promise<void>;
+}
+
+export type UploadPart = [name: string, value: string | { data: Uint8Array; filename: string; type: string }];
+
+export interface TestAppOptions {
+  /**
+   * Fill regions and topics as a real start does. Off by default: loading the city data set takes a
+   * noticeable moment, and most tests need neither.
+   */
+  seed?: boolean;
+  mailTransport?: MailTransport;
+  logStream?: { write(line: string): void };
+}
+
+/** The body and content type a browser would send for these parts. */
+export async function multipartBody(parts: UploadPart[]): Promise<{ body: Buffer; contentType: string }> {
+  const form = new FormData();
+  for (const [name, value] of parts) {
+    if (typeof value === "string") form.append(name, value);
+    else form.append(name, new Blob([new Uint8Array(value.data)], { type: value.type }), value.filename);
+  }
+  const request = new Request("http://localhost/", { method: "POST", body: form });
+  return {
+    body: Buffer.from(await request.arrayBuffer()),
+    contentType: request.headers.get("content-type") ?? "multipart/form-data",
+  };
 }
 
 export interface PostOptions {
@@ -44,18 +78,41 @@ export interface PostOptions {
 
 let emailCounter = 0;
 
-export async function startTestApp(env: Record<string, string> = {}): Promise<TestApp> {
+export async function startTestApp(
+  env: Record<string, string> = {},
+  options: TestAppOptions = {},
+): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), "tvo-test-"));
   mkdirSync(join(dir, "web"), { recursive: true });
   const config = loadConfig({ DATA_DIR: dir, WEB_DIR: join(dir, "web"), LOG_LEVEL: "silent", ...env });
   const db = openDatabase(":memory:");
   await migrateToLatest(db);
   const clock = { now: Date.UTC(2026, 0, 5, 9, 0, 0) };
-  const app = await buildApp({ config, db, now: () => clock.now });
+  const app = await buildApp({
+    config,
+    db,
+    now: () => clock.now,
+    seed: options.seed ?? false,
+    ...(options.mailTransport ? { mailTransport: options.mailTransport } : {}),
+    ...(options.logStream ? { logStream: options.logStream } : {}),
+  });
   await app.ready();
+
+  const headersFor = (opts: PostOptions, contentType: string) => {
+    const headers: Record<string, string> = {
+      host: SITE_HOST,
+      "content-type": contentType,
+      ...(opts.headers as Record<string, string> | undefined),
+    };
+    const origin = opts.origin === undefined ? SITE_ORIGIN : opts.origin;
+    if (origin !== null) headers.origin = origin;
+    if (opts.referer) headers.referer = opts.referer;
+    return headers;
+  };
 
   return {
     app,
+    mailer: app.mailer,
     db,
     config,
     dir,
@@ -77,18 +134,20 @@ export async function startTestApp(env: Record<string, string> = {}): Promise<Te
       return cookies;
     },
     post(endpoint, body, opts = {}) {
-      const headers: Record<string, string> = {
-        host: SITE_HOST,
-        "content-type": "application/x-www-form-urlencoded",
-        ...(opts.headers as Record<string, string> | undefined),
-      };
-      const origin = opts.origin === undefined ? SITE_ORIGIN : opts.origin;
-      if (origin !== null) headers.origin = origin;
-      if (opts.referer) headers.referer = opts.referer;
       return app.inject({
         method: "POST",
         url: `/servlet/${endpoint}`,
-        headers,
+        headers: headersFor(opts, "application/x-www-form-urlencoded"),
+        payload: body,
+        cookies: opts.cookies,
+      });
+    },
+    async upload(endpoint, parts, opts = {}) {
+      const { body, contentType } = await multipartBody(parts);
+      return app.inject({
+        method: "POST",
+        url: `/servlet/${endpoint}`,
+        headers: headersFor(opts, contentType),
         payload: body,
         cookies: opts.cookies,
       });

@@ -6,6 +6,7 @@ import { type Envelope, fail, MBL_UP_REQ, SESS_EXP } from "../../protocol/envelo
 import {
   ABSENT,
   type Endpoint,
+  GET_METHODS,
   METHODS,
   type MethodName,
   type MethodParams,
@@ -57,7 +58,11 @@ export type MethodEntry<M extends MethodName> =
 
 export type EndpointTable = { [M in MethodName]?: MethodEntry<M> };
 
-type Form = Record<string, string | string[] | undefined>;
+export type Form = Record<string, string | string[] | undefined>;
+
+function formOf(value: unknown): Form {
+  return typeof value === "object" && value !== null ? (value as Form) : {};
+}
 
 /** A dotted version compared part by part as numbers; missing parts count as 0. */
 export function compareVersions(a: string, b: string): number {
@@ -106,7 +111,7 @@ function readParams(
   return { params };
 }
 
-async function resolveMember(
+export async function resolveMember(
   request: FastifyRequest,
   reply: FastifyReply,
   services: Services,
@@ -118,19 +123,15 @@ async function resolveMember(
   return member;
 }
 
+/** Runs the method a form (a POST body, or a GET query) names. */
 export async function dispatch(
   endpoint: Endpoint,
   table: EndpointTable,
   services: Services,
   request: FastifyRequest,
   reply: FastifyReply,
+  form: Form,
 ): Promise<Envelope> {
-  if (!isFormRequest(request)) {
-    reply.code(415);
-    return fail(NOT_FORM_TEXT);
-  }
-  const form: Form = typeof request.body === "object" && request.body !== null ? (request.body as Form) : {};
-
   // Checked first: an old app may send methods or parameters we no longer know.
   const vrsn = form.vrsn;
   if (vrsn !== undefined && vrsn !== ABSENT && vrsn !== "") {
@@ -166,12 +167,22 @@ export async function dispatch(
   return entry.run({ ...base, member, session }, params);
 }
 
-/** Registers one endpoint's POST route over its method table. */
+export function getOnlyText(endpoint: Endpoint, methods: readonly MethodName[]): string {
+  return `${endpoint} answers POST requests; only ${methods.join(", ")} may also be sent by GET.`;
+}
+
+/**
+ * Registers one endpoint's routes over its method table: the POST route (form posts, and picture uploads
+ * where the endpoint takes them, told apart by their content type) and, when some of its methods may be
+ * fetched, a GET route for those alone.
+ */
 export function registerEndpoint(
   app: FastifyInstance,
   endpoint: Endpoint,
   table: EndpointTable,
   services: Services,
+  /** Takes the endpoint's multipart picture uploads; without it they are refused as not form-encoded. */
+  upload?: (request: FastifyRequest, reply: FastifyReply) => Promise<Envelope>,
 ) {
   for (const method of Object.keys(table)) {
     const def = METHODS[method as MethodName];
@@ -179,7 +190,25 @@ export function registerEndpoint(
       throw new Error(`Method "${method}" belongs to ${def.endpoint}, not to ${endpoint}.`);
     }
   }
-  app.post(`/servlet/${endpoint}`, { bodyLimit: FORM_BODY_LIMIT }, (request, reply) =>
-    dispatch(endpoint, table, services, request, reply),
-  );
+  app.post(`/servlet/${endpoint}`, { bodyLimit: FORM_BODY_LIMIT }, (request, reply) => {
+    if (upload && request.isMultipart()) return upload(request, reply);
+    if (!isFormRequest(request)) {
+      reply.code(415);
+      return fail(NOT_FORM_TEXT);
+    }
+    return dispatch(endpoint, table, services, request, reply, formOf(request.body));
+  });
+
+  const fetchable = GET_METHODS.filter((m) => Object.hasOwn(table, m));
+  if (fetchable.length) {
+    app.get(`/servlet/${endpoint}`, (request, reply) => {
+      const form = formOf(request.query);
+      const name = form.method;
+      if (typeof name !== "string" || !(fetchable as readonly string[]).includes(name)) {
+        reply.code(405).header("allow", "GET, POST");
+        return fail(getOnlyText(endpoint, fetchable));
+      }
+      return dispatch(endpoint, table, services, request, reply, form);
+    });
+  }
 }

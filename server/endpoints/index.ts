@@ -1,11 +1,12 @@
-// The four endpoints and their method tables.
+// The four endpoints, their method tables and the picture uploads they take.
 import type { FastifyInstance } from "fastify";
 import type { Endpoint } from "../../protocol/methods.ts";
 import type { Services } from "../services.ts";
 import { adminMethods } from "./admin.ts";
 import { type EndpointTable, registerEndpoint } from "./dispatch.ts";
-import { eventMethods } from "./event.ts";
-import { memberMethods } from "./member.ts";
+import { eventMethods, eventUpload } from "./event.ts";
+import { memberMethods, memberUpload } from "./member.ts";
+import { receiveUpload, type UploadEntry } from "./uploads.ts";
 import { utilityMethods } from "./utility.ts";
 
 export const ENDPOINT_TABLES: Record<Endpoint, EndpointTable> = {
@@ -15,8 +16,20 @@ export const ENDPOINT_TABLES: Record<Endpoint, EndpointTable> = {
   AdminSrvlt: adminMethods,
 };
 
+export const ENDPOINT_UPLOADS: Partial<Record<Endpoint, UploadEntry>> = {
+  MemberSrvlt: memberUpload,
+  EventSrvlt: eventUpload,
+};
+
 export function registerEndpoints(app: FastifyInstance, services: Services) {
   for (const [endpoint, table] of Object.entries(ENDPOINT_TABLES) as [Endpoint, EndpointTable][]) {
-    registerEndpoint(app, endpoint, table, services);
+    const upload = ENDPOINT_UPLOADS[endpoint];
+    registerEndpoint(
+      app,
+      endpoint,
+      table,
+      services,
+      upload && ((request, reply) => receiveUpload(upload, services, request, reply)),
+    );
   }
 }

@@ -1,10 +1,34 @@
 // Utility: help, contact, regions and topics, sharing.
-import { fail } from "../../protocol/envelope.ts";
+import { fail, ok } from "../../protocol/envelope.ts";
+import { regionIdFor, regionsLike } from "../domain/regions.ts";
+import { defaultTopics, topicsLike } from "../domain/topics.ts";
 import type { EndpointTable } from "./dispatch.ts";
+
+export const UNRECOGNIZED_CITY_TEXT = "Unrecognized city.";
 
 export const utilityMethods: EndpointTable = {
   doContact: {
     access: "open",
     run: () => fail("The contact form is not available yet. Please try again later."),
+  },
+
+  getRegionsLike: {
+    access: "open",
+    run: async (ctx, { like }) => ok(await regionsLike(ctx.db, like)),
+  },
+
+  getRegionId: {
+    access: "open",
+    async run(ctx, { like }) {
+      const id = await regionIdFor(ctx.db, like);
+      return id === undefined ? fail(UNRECOGNIZED_CITY_TEXT) : ok(String(id));
+    },
+  },
+
+  // Also answered by GET: the topics picker fetches its suggestions itself.
+  getTopicsLike: {
+    access: "open",
+    run: async (ctx, { type, like }) =>
+      ok(like === undefined ? await defaultTopics(ctx.db, type ?? "user") : await topicsLike(ctx.db, like)),
   },
 };
