@@ -1,6 +1,10 @@
 // Helpers for browser tests: they write to the test server's database directly, through the same
 // domain functions the server uses (never through an HTTP back door).
 import type { BrowserContext } from "@playwright/test";
+import { readdirSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { loadConfig } from "../server/config.ts";
+import { type IssuedCode, issueVerifyCode } from "../server/domain/verification.ts";
 import {
   createMember as insertMember,
   findMemberByEmail,
@@ -76,4 +80,72 @@ export async function signIn(context: BrowserContext, memberId: number, opts: { 
     cookies.push(cookie(REMEMBER_COOKIE, await createRememberedLogin(store, memberId, Date.now(), 180)));
   }
   await context.addCookies(cookies);
+}
+
+/**
+ * Issues a verification code for the member as sign-up does (the old one is voided, the mail queued) and
+ * answers it with the address it went to, so a test can type the code.
+ */
+export async function issueVerifyCodeFor(memberId: number): Promise<Pick<IssuedCode, "code" | "email">> {
+  const { verifyCodeMinutes, mailFrom } = loadConfig({});
+  const { code, email } = await issueVerifyCode(testDb(), memberId, {
+    now: Date.now(),
+    ttlMinutes: verifyCodeMinutes,
+    from: mailFrom,
+  });
+  return { code, email };
+}
+
+export interface OutboxMail {
+  kind: string;
+  to: string;
+  subject: string;
+  text: string;
+  status: string;
+}
+
+/** The mails queued for the member, oldest first. */
+export async function outboxFor(memberId: number): Promise<OutboxMail[]> {
+  const rows = await testDb()
+    .selectFrom("mail_messages")
+    .select(["kind", "to_addr", "subject", "text_body", "status"])
+    .where("member_id", "=", memberId)
+    .orderBy("id")
+    .execute();
+  return rows.map((r) => ({
+    kind: r.kind,
+    to: r.to_addr,
+    subject: r.subject,
+    text: r.text_body,
+    status: r.status,
+  }));
+}
+
+/** The code in the member's latest verification mail. */
+export async function latestVerifyCode(memberId: number): Promise<string | undefined> {
+  const mails = (await outboxFor(memberId)).filter((m) => m.kind === "verify");
+  return /code is: (\d{6})/.exec(mails.at(-1)?.text ?? "")?.[1];
+}
+
+/** The member's stored picture path, e.g. "uploads/members/<random>.jpg", or null. */
+export async function memberPicture(memberId: number): Promise<string | null> {
+  const row = await testDb()
+    .selectFrom("members")
+    .select("picture")
+    .where("id", "=", memberId)
+    .executeTakeFirst();
+  return row?.picture ?? null;
+}
+
+/** Every file in the test server's uploads folder (beside its database), relative to that folder. */
+export function uploadedFiles(): string[] {
+  testDb();
+  const dir = join(dirname(process.env.TVO_TEST_DB ?? ""), "uploads");
+  try {
+    return readdirSync(dir, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => join(e.parentPath, e.name).slice(dir.length + 1));
+  } catch {
+    return [];
+  }
 }
