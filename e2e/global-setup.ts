@@ -9,8 +9,20 @@ import { buildApp } from "../server/app.ts";
 import { loadConfig } from "../server/config.ts";
 import { openDatabase } from "../server/store/db.ts";
 import { migrateToLatest } from "../server/store/migrations.ts";
+import { E2E_FB_APP_ID, E2E_GOOGLE_CLIENT_ID, startProviderStandIn } from "./stand-ins/provider-server.ts";
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
+  // The identity providers' server side (e2e/stand-ins), with the ids the test build was made with.
+  const providers = await startProviderStandIn({ fbAppId: process.env.FB_APP_ID || E2E_FB_APP_ID });
+  Object.assign(process.env, {
+    TVO_PROVIDER_URL: providers.url,
+    TVO_PROVIDER_JWKS_URL: providers.jwksUrl,
+    TVO_PROVIDER_GRAPH_URL: providers.graphUrl,
+    TVO_GOOGLE_CLIENT_ID: process.env.GOOGLE_CLIENT_ID || E2E_GOOGLE_CLIENT_ID,
+    TVO_FB_APP_ID: providers.fbAppId,
+    TVO_FB_APP_SECRET: providers.fbAppSecret,
+  });
+
   const dataDir = mkdtempSync(join(tmpdir(), "tvo-e2e-"));
   // Only what the tests need: settings of the shell (PUBLIC_URL for a build, say) must not leak in.
   const config = loadConfig({
@@ -42,5 +54,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     await app.close();
     await db.destroy();
     rmSync(dataDir, { recursive: true, force: true });
+    await providers.close();
   };
 }
