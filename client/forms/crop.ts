@@ -102,6 +102,7 @@ export function doOpenCropper(file: Blob, settings: PipelineSettings): void {
   const url = URL.createObjectURL(file);
   p.img.src = url;
   openPanel(p.dialog, panelOptions(p.kind));
+  p.done.focus();
   // The cropper measures its area, so it starts once the dialog is laid out.
   const cropper = new Cropper(p.img, {
     aspectRatio: p.kind.aspectRatio,
