@@ -125,23 +125,7 @@ function showUpgrade(): void {
   const storeUrl =
     platform === "ios" ? STORE_APPLE_URL : platform === "android" ? STORE_ANDROID_APP_URL : null;
   const text = storeUrl ? `${TXT_UPGRADE} <a href="${storeUrl}">Upgrade</a>` : TXT_UPGRADE;
-  const dialog = popDialog();
-  popAlert(dialog, null, TXT_UPGRADE_TITLE, text);
-  if (storeUrl && dialog) bindUpgradeLink(dialog, storeUrl);
-}
-
-/**
- * The dialog's sanitiser keeps only web addresses, so the store-app form of the Android listing loses its
- * href there. It is our own setting, not outside text: put it back and open it by the link rule.
- */
-function bindUpgradeLink(dialog: HTMLDialogElement, url: string): void {
-  const link = dialog.querySelector<HTMLAnchorElement>("#popDialogText a, .dlg-text a");
-  if (!link || link.getAttribute("href")) return;
-  link.setAttribute("href", url);
-  link.addEventListener("click", (e) => {
-    e.preventDefault();
-    winOpenTrgtBlank(url);
-  });
+  popAlert(popDialog(), null, TXT_UPGRADE_TITLE, text);
 }
 
 function startSession(): void {

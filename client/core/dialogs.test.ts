@@ -112,12 +112,14 @@ describe("popAlert", () => {
       null,
       "Mobile <b>Upgrade</b> Required",
       'Please upgrade now.<br><a href="https://apps.example.org/app" onclick="steal()">Upgrade</a> ' +
+        '<a href="market://details?id=app.tavoro">store</a> ' +
         '<a href="javascript:alert(1)">bad</a><img src="x" onerror="alert(1)"><script>alert(2)</script>' +
         '<div style="color:red">see <a href="../info/help?topic=Contact">CONTACT US</a></div><i>!</i>',
     );
     expect(title().innerHTML).toBe("Mobile <b>Upgrade</b> Required");
     expect(text().innerHTML).toBe(
-      'Please upgrade now.<br><a href="https://apps.example.org/app">Upgrade</a> bad' +
+      'Please upgrade now.<br><a href="https://apps.example.org/app">Upgrade</a> ' +
+        '<a href="market://details?id=app.tavoro">store</a> bad' +
         'see <a href="../info/help?topic=Contact">CONTACT US</a><i>!</i>',
     );
   });

@@ -231,10 +231,10 @@ export interface DialogButton {
 
 const DIALOG_MAX_WIDTH = 450;
 
-// Simple markup only: a line break, a link, emphasis. Links: http, https or a relative address (no
-// scheme before the first "/", "?" or "#").
+// Simple markup only: a line break, a link, emphasis. Links: http, https, the app stores' own schemes
+// (the upgrade notice opens the store app) or a relative address (no scheme before the first "/", "?" or "#").
 const ALLOWED_TAGS = ["br", "a", "b", "strong", "em", "i", "span"];
-const SAFE_URI = /^(?:https?:|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
+const SAFE_URI = /^(?:https?:|market:|itms-apps:|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
 const SANITIZE = { ALLOWED_TAGS, ALLOWED_ATTR: ["href"], ALLOWED_URI_REGEXP: SAFE_URI };
 /** Elements whose content goes with them; any other disallowed element leaves its content behind. */
 const DROPPED_WITH_CONTENT = new Set([
