@@ -59,7 +59,9 @@ export function loadRegions(
 ): void {
   if (!data?.success || !Array.isArray(data.results)) return;
   const entries = data.results
-    .filter((e) => e && e.label !== undefined && e.label !== null && e.value !== undefined && e.value !== null)
+    .filter(
+      (e) => e && e.label !== undefined && e.label !== null && e.value !== undefined && e.value !== null,
+    )
     .map((e) => ({ label: String(e.label), value: String(e.value) }));
   const list = ensureList(textField);
   list.entries = entries;
@@ -216,7 +218,13 @@ function dropList(field: HTMLInputElement): void {
   if (!list) return;
   list.listeners.abort();
   list.listbox.remove();
-  for (const name of ["role", "aria-autocomplete", "aria-expanded", "aria-controls", "aria-activedescendant"]) {
+  for (const name of [
+    "role",
+    "aria-autocomplete",
+    "aria-expanded",
+    "aria-controls",
+    "aria-activedescendant",
+  ]) {
     field.removeAttribute(name);
   }
   lists.delete(field);

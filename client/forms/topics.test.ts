@@ -105,7 +105,10 @@ describe("loadTopics", () => {
       { id: "3", text: "Chess" },
     ]);
     expect(chosen(field)).toEqual(["12", "9", "3"]);
-    const items = Array.from(ts.control.querySelectorAll("[data-ts-item] .item-text"), (el) => el.textContent);
+    const items = Array.from(
+      ts.control.querySelectorAll("[data-ts-item] .item-text"),
+      (el) => el.textContent,
+    );
     expect(items).toEqual(["Hiking", MARKUP, "Chess"]);
     expect(ts.wrapper.querySelector("b, img")).toBeNull();
     expect(field.querySelector("b, img")).toBeNull();
@@ -134,13 +137,16 @@ describe("loadTopics", () => {
 });
 
 describe("new topics", () => {
-  it.each(["Board games,", "Board games;"])("typing %j adds nothing when new topics are not allowed", async (typed) => {
-    const field = mountField();
-    const ts = await loadTopics(field, [], 8, false);
-    typeInto(ts, typed);
-    expect(ts.items).toEqual([]);
-    expect(ts.control_input.value).toBe("Board games");
-  });
+  it.each(["Board games,", "Board games;"])(
+    "typing %j adds nothing when new topics are not allowed",
+    async (typed) => {
+      const field = mountField();
+      const ts = await loadTopics(field, [], 8, false);
+      typeInto(ts, typed);
+      expect(ts.items).toEqual([]);
+      expect(ts.control_input.value).toBe("Board games");
+    },
+  );
 
   it.each([
     ["Board games,", ["Board games"]],

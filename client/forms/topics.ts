@@ -186,6 +186,8 @@ function pickerSettings(
       item: (data: TomOption) => topicChip(data),
       option_create: (data: TomOption) => {
         const el = textBlock("div", "create", "Add ");
+        // An entry of the list like the suggestions (the widget marks it selected when highlighted).
+        el.setAttribute("role", "option");
         el.append(textBlock("strong", "", data.input), "…");
         return el;
       },
@@ -320,6 +322,10 @@ function attachPickerRules(
   note.setAttribute("role", "status");
   ts.wrapper.after(note);
   input.setAttribute("aria-describedby", note.id);
+  // The widget moves the label over to its own text box; the hidden list keeps a name through it.
+  const labelledBy = ts.focus_node.getAttribute("aria-labelledby");
+  if (labelledBy && !ts.input.hasAttribute("aria-labelledby"))
+    ts.input.setAttribute("aria-labelledby", labelledBy);
 
   const showLimit = (on: boolean) => {
     note.textContent = on ? msgTopicsLimit(max) : "";
