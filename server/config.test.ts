@@ -23,33 +23,64 @@ describe("loadConfig", () => {
       verifyCodeMinutes: 1440,
       uploadMaxBytes: 15 * 1024 * 1024,
       uploadMaxPixels: 50_000_000,
+      googleClientId: undefined,
+      googleJwksUrl: "https://www.googleapis.com/oauth2/v3/certs",
+      fbAppId: undefined,
+      fbAppSecret: undefined,
+      fbGraphUrl: "https://graph.facebook.com/v24.0",
+      providerPictureOrigins: [
+        { protocol: "https:", host: "fbcdn.net", anySubdomain: true, port: "" },
+        { protocol: "https:", host: "fbsbx.com", anySubdomain: true, port: "" },
+        { protocol: "https:", host: "graph.facebook.com", anySubdomain: false, port: "" },
+        { protocol: "https:", host: "googleusercontent.com", anySubdomain: true, port: "" },
+      ],
+      adminEmails: [],
+      resetPasswordMinutes: 60,
+      rateLimitMinutes: 15,
+      rateLimits: {
+        login: { perClient: 10, perTarget: 5 },
+        signup: { perClient: 10, perTarget: 5 },
+        reset: { perClient: 5, perTarget: 3 },
+        code: { perClient: 20, perTarget: 10 },
+      },
     });
   });
 
   it("reads every setting it documents", () => {
-    const c = loadConfig(
-      {
-        HOST: "0.0.0.0",
-        PORT: "0",
-        DATA_DIR: "/var/lib/tavoro",
-        DB_FILE: "db/main.db",
-        UPLOADS_DIR: "",
-        WEB_DIR: "/opt/web",
-        APP_ORIGINS: " capacitor://localhost , HTTPS://App.Example.com:8443 ",
-        MIN_APP_VERSION: "2.0.1",
-        SESSION_MINUTES: "60",
-        REMEMBER_DAYS: "7",
-        PUBLIC_URL: "https://tavoro.app/some/path",
-        LOG_LEVEL: "WARN",
-        TRUST_PROXY: "yes",
-        SMTP_URL: "smtps://mailer:pw@smtp.example.com:465",
-        MAIL_FROM: "Tavoro <hello@tavoro.app>",
-        VERIFY_CODE_MINUTES: "30",
-        UPLOAD_MAX_BYTES: "2048",
-        UPLOAD_MAX_PIXELS: "1000000",
-      },
-      "/srv",
-    );
+    const env = {
+      HOST: "0.0.0.0",
+      PORT: "0",
+      DATA_DIR: "/var/lib/tavoro",
+      DB_FILE: "db/main.db",
+      UPLOADS_DIR: "",
+      WEB_DIR: "/opt/web",
+      APP_ORIGINS: " capacitor://localhost , HTTPS://App.Example.com:8443 ",
+      MIN_APP_VERSION: "2.0.1",
+      SESSION_MINUTES: "60",
+      REMEMBER_DAYS: "7",
+      PUBLIC_URL: "https://tavoro.app/some/path",
+      LOG_LEVEL: "WARN",
+      TRUST_PROXY: "yes",
+      SMTP_URL: "smtps://mailer:pw@smtp.example.com:465",
+      MAIL_FROM: "Tavoro <hello@tavoro.app>",
+      VERIFY_CODE_MINUTES: "30",
+      UPLOAD_MAX_BYTES: "2048",
+      UPLOAD_MAX_PIXELS: "1000000",
+      GOOGLE_CLIENT_ID: "1234-abc.apps.googleusercontent.com",
+      GOOGLE_JWKS_URL: "http://127.0.0.1:9000/google/certs",
+      FB_APP_ID: "100000000000001",
+      FB_APP_SECRET: "0123456789abcdef",
+      FB_GRAPH_URL: "https://graph.example.com/v25.0",
+      PROVIDER_PICTURE_ORIGINS: "https://*.CDN.example.com:443, http://127.0.0.1:9000/",
+      ADMIN_EMAILS: " Boss@Example.org ,ops@example.org",
+      RESET_PASSWORD_MINUTES: "30",
+      RATE_LIMIT_MINUTES: "5",
+      LOGIN_RATE_LIMIT: "100/50",
+      SIGNUP_RATE_LIMIT: "7 / 3",
+      RESET_RATE_LIMIT: "2/1",
+      CODE_RATE_LIMIT: "9/4",
+    };
+    const c = loadConfig(env, "/srv");
     expect(c).toMatchObject({
       host: "0.0.0.0",
       port: 0,
@@ -68,12 +99,27 @@ describe("loadConfig", () => {
       verifyCodeMinutes: 30,
       uploadMaxBytes: 2048,
       uploadMaxPixels: 1_000_000,
+      googleClientId: "1234-abc.apps.googleusercontent.com",
+      googleJwksUrl: "http://127.0.0.1:9000/google/certs",
+      fbAppId: "100000000000001",
+      fbAppSecret: "0123456789abcdef",
+      fbGraphUrl: "https://graph.example.com/v25.0",
+      providerPictureOrigins: [
+        { protocol: "https:", host: "cdn.example.com", anySubdomain: true, port: "" },
+        { protocol: "http:", host: "127.0.0.1", anySubdomain: false, port: "9000" },
+      ],
+      adminEmails: ["boss@example.org", "ops@example.org"],
+      resetPasswordMinutes: 30,
+      rateLimitMinutes: 5,
+      rateLimits: {
+        login: { perClient: 100, perTarget: 50 },
+        signup: { perClient: 7, perTarget: 3 },
+        reset: { perClient: 2, perTarget: 1 },
+        code: { perClient: 9, perTarget: 4 },
+      },
     });
-    const documented = SETTINGS.map((s) => s.name);
-    expect(documented).toEqual(
-      expect.arrayContaining(["HOST", "PORT", "DATA_DIR", "DB_FILE", "UPLOADS_DIR", "WEB_DIR"]),
-    );
-    expect(documented).toHaveLength(18);
+    // Every documented setting is among those read above, and nothing read is undocumented.
+    expect(SETTINGS.map((s) => s.name).sort()).toEqual(Object.keys(env).sort());
   });
 
   it.each([
@@ -93,6 +139,17 @@ describe("loadConfig", () => {
     ["VERIFY_CODE_MINUTES", "0"],
     ["UPLOAD_MAX_BYTES", "15MB"],
     ["UPLOAD_MAX_PIXELS", "12"],
+    ["GOOGLE_JWKS_URL", "http://keys.example.com/certs"],
+    ["FB_GRAPH_URL", "graph.facebook.com"],
+    ["FB_APP_ID", "my-app"],
+    ["PROVIDER_PICTURE_ORIGINS", "http://scontent.fbcdn.net"],
+    ["PROVIDER_PICTURE_ORIGINS", "http://*.localhost:9000"],
+    ["PROVIDER_PICTURE_ORIGINS", "https://*.net"],
+    ["PROVIDER_PICTURE_ORIGINS", "https://fbcdn.net/pictures"],
+    ["ADMIN_EMAILS", "boss"],
+    ["RESET_PASSWORD_MINUTES", "0"],
+    ["LOGIN_RATE_LIMIT", "10"],
+    ["CODE_RATE_LIMIT", "0/5"],
   ])("refuses %s=%s, naming the setting", (name, value) => {
     let error: unknown;
     try {
@@ -114,6 +171,11 @@ describe("loadConfig", () => {
       expect(() => loadConfig({ SMTP_URL: value })).not.toThrow(/hunter2/);
     },
   );
+
+  it("refuses a malformed FB_APP_SECRET without repeating it", () => {
+    expect(() => loadConfig({ FB_APP_SECRET: "s3cr3t!" })).toThrow(/FB_APP_SECRET: is not an app secret/);
+    expect(() => loadConfig({ FB_APP_SECRET: "s3cr3t!" })).not.toThrow(/s3cr3t/);
+  });
 
   it("reports every bad setting at once", () => {
     expect(() => loadConfig({ PORT: "x", LOG_LEVEL: "y" })).toThrow(/PORT: "x".*\n.*LOG_LEVEL: "y"/);

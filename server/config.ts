@@ -28,7 +28,80 @@ export interface Config {
   verifyCodeMinutes: number;
   uploadMaxBytes: number;
   uploadMaxPixels: number;
+  /** Google OAuth web client id: the audience of the ID tokens we accept; absent: Google sign-in is off. */
+  googleClientId: string | undefined;
+  googleJwksUrl: string;
+  /** Facebook app id and secret; without both, Facebook sign-in is off. The secret is never logged. */
+  fbAppId: string | undefined;
+  fbAppSecret: string | undefined;
+  /** Graph API base with its version. */
+  fbGraphUrl: string;
+  /** Where provider profile pictures may be fetched from (addFbPhoto). */
+  providerPictureOrigins: OriginPattern[];
+  /** Administrators' addresses, normalised like members' e-mail. */
+  adminEmails: string[];
+  resetPasswordMinutes: number;
+  rateLimitMinutes: number;
+  rateLimits: Record<RateLimitedAction, RateLimit>;
 }
+
+/** An allowed origin: exact, or with "*." any subdomain of `host` (https only). */
+export interface OriginPattern {
+  protocol: "https:" | "http:";
+  host: string;
+  anySubdomain: boolean;
+  /** "" for the scheme's default port. */
+  port: string;
+}
+
+export type RateLimitedAction = "login" | "signup" | "reset" | "code";
+
+/** Attempts allowed within RATE_LIMIT_MINUTES from one client address, and for one target. */
+export interface RateLimit {
+  perClient: number;
+  /** The e-mail address a login, sign-up or reset names; the member a code check is for. */
+  perTarget: number;
+}
+
+const DEFAULT_PICTURE_ORIGINS =
+  "https://*.fbcdn.net,https://*.fbsbx.com,https://graph.facebook.com,https://*.googleusercontent.com";
+
+interface RateLimitSetting {
+  name: string;
+  fallback: RateLimit;
+  /** What is counted, and what the second number counts per. */
+  counts: string;
+  target: string;
+}
+
+const RATE_LIMIT_SETTINGS: Record<RateLimitedAction, RateLimitSetting> = {
+  login: {
+    name: "LOGIN_RATE_LIMIT",
+    fallback: { perClient: 10, perTarget: 5 },
+    counts: "Failed logins",
+    target: "e-mail address",
+  },
+  signup: {
+    name: "SIGNUP_RATE_LIMIT",
+    fallback: { perClient: 10, perTarget: 5 },
+    counts: "Sign-up attempts",
+    target: "e-mail address",
+  },
+  reset: {
+    name: "RESET_RATE_LIMIT",
+    fallback: { perClient: 5, perTarget: 3 },
+    counts: "Password reset requests",
+    target: "e-mail address",
+  },
+  code: {
+    name: "CODE_RATE_LIMIT",
+    fallback: { perClient: 20, perTarget: 10 },
+    counts: "E-mail verification code checks",
+    target: "member",
+  },
+};
+
+const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
 
 export interface SettingDoc {
   name: string;
@@ -116,6 +189,60 @@ export const SETTINGS: readonly SettingDoc[] = [
     default: "50000000",
     meaning: "Largest picture accepted, in pixels (width × height); bigger ones are refused before decoding.",
   },
+  {
+    name: "GOOGLE_CLIENT_ID",
+    default: "(unset)",
+    meaning:
+      "Google OAuth web client id (the web build's GOOGLE_CLIENT_ID): Google sign-ins must be made for it; unset: Google sign-in is refused.",
+  },
+  {
+    name: "GOOGLE_JWKS_URL",
+    default: "https://www.googleapis.com/oauth2/v3/certs",
+    meaning: "Where Google publishes the keys its ID tokens are signed with.",
+  },
+  {
+    name: "FB_APP_ID",
+    default: "(unset)",
+    meaning:
+      "Facebook app id (the web build's FB_APP_ID): Facebook sign-ins must be made for it; unset: Facebook sign-in is refused.",
+  },
+  {
+    name: "FB_APP_SECRET",
+    default: "(unset)",
+    meaning:
+      "The Facebook app's secret, for checking sign-in tokens with Facebook. A secret: keep it out of shared files; it is never logged.",
+  },
+  {
+    name: "FB_GRAPH_URL",
+    default: "https://graph.facebook.com/v24.0",
+    meaning: "Facebook's Graph API address with its version.",
+  },
+  {
+    name: "PROVIDER_PICTURE_ORIGINS",
+    default: DEFAULT_PICTURE_ORIGINS,
+    meaning:
+      "Comma-separated origins a Facebook or Google profile picture may be fetched from (and redirected to); https://*.example.com allows its subdomains. Plain http only for a loopback origin listed exactly (tests).",
+  },
+  {
+    name: "ADMIN_EMAILS",
+    default: "(unset)",
+    meaning: "Comma-separated e-mail addresses of the administrators; unset: no one is an administrator.",
+  },
+  {
+    name: "RESET_PASSWORD_MINUTES",
+    default: "60",
+    meaning: "How long a mailed temporary password can be used; the old password works until it is.",
+  },
+  {
+    name: "RATE_LIMIT_MINUTES",
+    default: "15",
+    meaning: "The sliding window the rate limits below count attempts in.",
+  },
+  ...Object.values(RATE_LIMIT_SETTINGS).map(({ name, fallback, counts, target }) => ({
+    name,
+    default: `${fallback.perClient}/${fallback.perTarget}`,
+    meaning: `${counts} allowed within RATE_LIMIT_MINUTES: per client address / per ${target}.`,
+  })),
 ];
 
 export class ConfigError extends Error {
@@ -131,6 +258,34 @@ type Env = Record<string, string | undefined>;
 export function parseOrigin(text: string): string | undefined {
   const m = /^([a-z][a-z0-9+.-]*):\/\/([^/?#\s@]+)\/?$/i.exec(text.trim());
   return m ? `${m[1]}://${m[2]}`.toLowerCase() : undefined;
+}
+
+/** "https://host", "https://*.host" or "http://loopback:port" as a pattern; a text saying why not otherwise. */
+export function parseOriginPattern(text: string): OriginPattern | string {
+  const m = /^(https?):\/\/(\*\.)?([a-z0-9.-]+|\[[0-9a-f:.]+\])(?::(\d{1,5}))?\/?$/i.exec(text.trim());
+  if (!m) return "is not an origin like https://*.fbcdn.net or https://lh3.googleusercontent.com";
+  const protocol = `${m[1]!.toLowerCase()}:` as OriginPattern["protocol"];
+  const host = m[3]!.toLowerCase();
+  const anySubdomain = m[2] !== undefined;
+  const defaultPort = protocol === "https:" ? "443" : "80";
+  const port = m[4] === undefined || m[4] === defaultPort ? "" : m[4];
+  if (protocol === "http:" && (anySubdomain || !LOOPBACK_HOST.test(host))) {
+    return "uses plain http: only an exact loopback origin (http://127.0.0.1:PORT) may";
+  }
+  if (anySubdomain && !host.includes(".")) return "allows the subdomains of a top-level domain";
+  return { protocol, host, anySubdomain, port };
+}
+
+/** An https address, or an http one on this machine (a test stand-in); the reason otherwise. */
+function serviceUrlProblem(text: string): string | undefined {
+  try {
+    const u = new URL(text);
+    if (u.protocol === "https:") return undefined;
+    if (u.protocol === "http:" && LOOPBACK_HOST.test(u.hostname)) return undefined;
+    return "is not an https address (plain http only on this machine)";
+  } catch {
+    return "is not an address like https://example.com/path";
+  }
 }
 
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
@@ -155,6 +310,12 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     return n;
   };
 
+  const list = (text: string) =>
+    text
+      .split(",")
+      .map((s) => s.trim())
+      .filter(Boolean);
+
   const host = raw("HOST") ?? "127.0.0.1";
   const port = int("PORT", 8080, 0, 65535);
   const dataDir = path("DATA_DIR", "./data");
@@ -164,10 +325,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
 
   const originsText = raw("APP_ORIGINS") ?? "capacitor://localhost,http://localhost,https://localhost";
   const appOrigins: string[] = [];
-  for (const part of originsText
-    .split(",")
-    .map((s) => s.trim())
-    .filter(Boolean)) {
+  for (const part of list(originsText)) {
     const origin = parseOrigin(part);
     if (origin) appOrigins.push(origin);
     else bad("APP_ORIGINS", part, "is not an origin like capacitor://localhost or https://app.example.com");
@@ -229,6 +387,57 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   const uploadMaxBytes = int("UPLOAD_MAX_BYTES", 15 * 1024 * 1024, 1024, 200 * 1024 * 1024);
   const uploadMaxPixels = int("UPLOAD_MAX_PIXELS", 50_000_000, 10_000, 500_000_000);
 
+  const googleClientId = raw("GOOGLE_CLIENT_ID");
+  if (googleClientId !== undefined && !/^[\w.-]{1,200}$/.test(googleClientId))
+    bad("GOOGLE_CLIENT_ID", googleClientId, "is not a client id like 1234-abc.apps.googleusercontent.com");
+  const fbAppId = raw("FB_APP_ID");
+  if (fbAppId !== undefined && !/^\d{1,20}$/.test(fbAppId)) bad("FB_APP_ID", fbAppId, "is not a number");
+  // A secret: the message names the setting, never its value.
+  const fbAppSecret = raw("FB_APP_SECRET");
+  if (fbAppSecret !== undefined && !/^[\w-]{8,200}$/.test(fbAppSecret))
+    problems.push("FB_APP_SECRET: is not an app secret (letters and digits, as Facebook gives it)");
+
+  const serviceUrl = (name: string, fallback: string) => {
+    const v = raw(name) ?? fallback;
+    const problem = serviceUrlProblem(v);
+    if (problem) bad(name, v, problem);
+    return v;
+  };
+  const googleJwksUrl = serviceUrl("GOOGLE_JWKS_URL", "https://www.googleapis.com/oauth2/v3/certs");
+  const fbGraphUrl = serviceUrl("FB_GRAPH_URL", "https://graph.facebook.com/v24.0");
+
+  const providerPictureOrigins: OriginPattern[] = [];
+  for (const part of list(raw("PROVIDER_PICTURE_ORIGINS") ?? DEFAULT_PICTURE_ORIGINS)) {
+    const pattern = parseOriginPattern(part);
+    if (typeof pattern === "string") bad("PROVIDER_PICTURE_ORIGINS", part, pattern);
+    else providerPictureOrigins.push(pattern);
+  }
+
+  const adminEmails: string[] = [];
+  for (const part of list(raw("ADMIN_EMAILS") ?? "")) {
+    if (/^[^@\s]+@[^@\s]+$/.test(part)) adminEmails.push(part.toLowerCase());
+    else bad("ADMIN_EMAILS", part, "is not an e-mail address");
+  }
+
+  const resetPasswordMinutes = int("RESET_PASSWORD_MINUTES", 60, 5, 7 * 24 * 60);
+  const rateLimitMinutes = int("RATE_LIMIT_MINUTES", 15, 1, 24 * 60);
+  const rateLimit = ({ name, fallback }: { name: string; fallback: RateLimit }): RateLimit => {
+    const v = raw(name);
+    if (v === undefined) return fallback;
+    const m = /^(\d{1,7})\s*\/\s*(\d{1,7})$/.exec(v);
+    if (!m || Number(m[1]) < 1 || Number(m[2]) < 1) {
+      bad(name, v, "is not two whole numbers of at least 1 like 10/5 (per client address / per target)");
+      return fallback;
+    }
+    return { perClient: Number(m[1]), perTarget: Number(m[2]) };
+  };
+  const rateLimits = {
+    login: rateLimit(RATE_LIMIT_SETTINGS.login),
+    signup: rateLimit(RATE_LIMIT_SETTINGS.signup),
+    reset: rateLimit(RATE_LIMIT_SETTINGS.reset),
+    code: rateLimit(RATE_LIMIT_SETTINGS.code),
+  };
+
   if (problems.length) throw new ConfigError(problems);
   return {
     host,
@@ -249,5 +458,15 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     verifyCodeMinutes,
     uploadMaxBytes,
     uploadMaxPixels,
+    googleClientId,
+    googleJwksUrl,
+    fbAppId,
+    fbAppSecret,
+    fbGraphUrl,
+    providerPictureOrigins,
+    adminEmails,
+    resetPasswordMinutes,
+    rateLimitMinutes,
+    rateLimits,
   };
 }
