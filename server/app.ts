@@ -15,6 +15,7 @@ import { fail } from "../protocol/envelope.ts";
 import { ENDPOINTS } from "../protocol/methods.ts";
 import type { Config } from "./config.ts";
 import { Mailer, type MailTransport, outboxTransport, smtpTransport } from "./domain/mail.ts";
+import { RateLimits } from "./domain/rate-limits.ts";
 import { purgeExpired } from "./domain/sessions.ts";
 import { purgeVerifyCodes } from "./domain/verification.ts";
 import { FORM_BODY_LIMIT, NOT_FORM_TEXT } from "./endpoints/dispatch.ts";
@@ -112,7 +113,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const transport =
     options.mailTransport ?? (config.smtpUrl ? await smtpTransport(config.smtpUrl) : outboxTransport);
   const mailer = new Mailer({ db, transport, from: config.mailFrom, now, log: app.log });
-  const services: Services = { config, db, now, mailer };
+  const limits = new RateLimits(config.rateLimitMinutes, config.rateLimits);
+  const services: Services = { config, db, now, mailer, limits };
   app.decorate("mailer", mailer);
 
   if (options.seed ?? true) {

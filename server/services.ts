@@ -1,7 +1,8 @@
-// What every part of the server is handed: settings, database, the clock (injectable for tests) and the
-// mail sender.
+// What every part of the server is handed: settings, database, the clock (injectable for tests), the
+// mail sender and the rate limits.
 import type { Config } from "./config.ts";
 import type { Mailer } from "./domain/mail.ts";
+import type { RateLimits } from "./domain/rate-limits.ts";
 import type { Db } from "./store/schema.ts";
 
 export interface Services {
@@ -11,6 +12,8 @@ export interface Services {
   now: () => number;
   /** Delivers the outbox; a handler that queued mail calls `noteQueued()` so it goes out after the reply. */
   mailer: Mailer;
+  /** Attempts counted for logins, sign-ups, resets and code checks; one per app, in memory. */
+  limits: RateLimits;
 }
 
 export function sessionMs(config: Config): number {

@@ -9,6 +9,7 @@ import { buildApp } from "./app.ts";
 import { type Config, loadConfig } from "./config.ts";
 import type { Mailer, MailTransport } from "./domain/mail.ts";
 import { createMember, type Member, type NewMember } from "./domain/members.ts";
+import { hashPassword } from "./domain/passwords.ts";
 import { REMEMBER_COOKIE, SESSION_COOKIE, createRememberedLogin, createSession } from "./domain/sessions.ts";
 import { openDatabase } from "./store/db.ts";
 import { migrateToLatest } from "./store/migrations.ts";
@@ -27,7 +28,8 @@ export interface TestApp {
   dir: string;
   clock: { now: number };
   advanceMinutes(minutes: number): void;
-  member(input?: Partial<NewMember>): Promise<Member>;
+  /** A member; `password` is stored hashed, as sign-up would. */
+  member(input?: Partial<NewMember> & { password?: string }): Promise<Member>;
   /** A session (and, when asked, a remembered login) for the member, as request cookies. */
   cookiesFor(
     member: Member,
@@ -70,6 +72,8 @@ export async function multipartBody(parts: UploadPart[]): Promise<{ body: Buffer
 }
 
 export interface PostOptions {
+  /** The client address the request comes from (default 127.0.0.1). */
+  remoteAddress?: string;
   origin?: string | null;
   referer?: string;
   cookies?: Record<string, string>;
@@ -120,12 +124,18 @@ export async function startTestApp(
     advanceMinutes: (minutes) => {
       clock.now += minutes * 60_000;
     },
-    member: (input = {}) =>
-      createMember(
+    async member({ password, ...input } = {}) {
+      return createMember(
         db,
-        { name: "Test Member", email: `member${++emailCounter}@example.org`, ...input },
+        {
+          name: "Test Member",
+          email: `member${++emailCounter}@example.org`,
+          ...(password !== undefined ? { passwordHash: await hashPassword(password) } : {}),
+          ...input,
+        },
         clock.now,
-      ),
+      );
+    },
     async cookiesFor(member, { remember = false, session = true } = {}) {
       const cookies: Record<string, string> = {};
       if (session) cookies[SESSION_COOKIE] = await createSession(db, member.id, clock.now);
@@ -140,6 +150,7 @@ export async function startTestApp(
         headers: headersFor(opts, "application/x-www-form-urlencoded"),
         payload: body,
         cookies: opts.cookies,
+        ...(opts.remoteAddress ? { remoteAddress: opts.remoteAddress } : {}),
       });
     },
     async upload(endpoint, parts, opts = {}) {

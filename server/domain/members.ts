@@ -1,15 +1,23 @@
 // Members: the people with an account, and the record the client caches for the signed-in one.
 import type { SessUser } from "../../protocol/records.ts";
+import type { Config } from "../config.ts";
 import type { Db, EmailState, MemberRow } from "../store/schema.ts";
 
 export type Member = MemberRow;
+
+export type Provider = "facebook" | "google";
+export const PROVIDER_NAMES: Record<Provider, string> = { facebook: "Facebook", google: "Google" };
+const PROVIDER_COLUMNS = { facebook: "facebook_id", google: "google_id" } as const;
 
 export interface NewMember {
   email: string;
   name: string;
   picture?: string | null;
   emailState?: EmailState;
-  admin?: boolean;
+  /** A hash from passwords.ts; none for a member who signs in through a provider. */
+  passwordHash?: string | null;
+  facebookId?: string | null;
+  googleId?: string | null;
 }
 
 export function normaliseEmail(email: string): string {
@@ -37,7 +45,9 @@ export async function createMember(db: Db, input: NewMember, now: number): Promi
       name,
       picture: input.picture ?? null,
       email_state: input.emailState ?? "required",
-      is_admin: input.admin ? 1 : 0,
+      password_hash: input.passwordHash ?? null,
+      facebook_id: input.facebookId ?? null,
+      google_id: input.googleId ?? null,
       created_at: now,
     })
     .returningAll()
@@ -50,6 +60,27 @@ export function findMember(db: Db, id: number): Promise<Member | undefined> {
 
 export function findMemberByEmail(db: Db, email: string): Promise<Member | undefined> {
   return db.selectFrom("members").selectAll().where("email", "=", normaliseEmail(email)).executeTakeFirst();
+}
+
+export function findMemberByProvider(db: Db, provider: Provider, id: string): Promise<Member | undefined> {
+  return db.selectFrom("members").selectAll().where(PROVIDER_COLUMNS[provider], "=", id).executeTakeFirst();
+}
+
+/** The providers the member signs in with. */
+export function providersOf(member: Member): Provider[] {
+  const out: Provider[] = [];
+  if (member.facebook_id) out.push("facebook");
+  if (member.google_id) out.push("google");
+  return out;
+}
+
+export function providerColumn(provider: Provider) {
+  return PROVIDER_COLUMNS[provider];
+}
+
+/** Administrators are named by address in ADMIN_EMAILS; there is no other way to become one. */
+export function isAdministrator(config: Pick<Config, "adminEmails">, member: Pick<Member, "email">): boolean {
+  return config.adminEmails.includes(normaliseEmail(member.email));
 }
 
 const REQ_VERIFY: Record<EmailState, boolean | undefined> = {
@@ -65,6 +96,17 @@ export function sessUserOf(member: Member): SessUser {
   const reqVerify = REQ_VERIFY[member.email_state];
   if (reqVerify !== undefined) user.reqVerify = reqVerify;
   return user;
+}
+
+/** Replaces the picture only if it is still `from`: false when another change came first. */
+export async function swapMemberPicture(db: Db, id: number, from: string, to: string): Promise<boolean> {
+  const done = await db
+    .updateTable("members")
+    .set({ picture: to })
+    .where("id", "=", id)
+    .where("picture", "=", from)
+    .executeTakeFirst();
+  return Number(done.numUpdatedRows) === 1;
 }
 
 /** Sets the member's picture path; answers the path it replaces (its files are the caller's to remove). */

@@ -4,7 +4,7 @@
 // names in one folder per kind; the main file's siblings carry their size in the name:
 //   uploads/members/<random>.jpg   uploads/members/<random>-600x600.jpg
 import { randomBytes } from "node:crypto";
-import { mkdir, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import sharp, { type Metadata } from "sharp";
 
@@ -67,6 +67,11 @@ export interface PictureLimits {
   maxPixels: number;
 }
 
+export interface RenderOptions {
+  /** Degrees clockwise to turn the upright picture by. */
+  turn?: 90 | 180 | 270;
+}
+
 export interface StoredPicture {
   /** The main file relative to the site root, e.g. "uploads/members/<random>.jpg". */
   path: string;
@@ -105,6 +110,7 @@ async function renderPicture(
   bytes: Buffer,
   kind: PictureKind,
   limits: PictureLimits,
+  { turn }: RenderOptions = {},
 ): Promise<{ full: Buffer; width: number; height: number; sized: Buffer[] }> {
   if (bytes.length > limits.maxBytes) throw new PictureRefusedError(tooManyBytesText(limits.maxBytes), 413);
   let meta: Metadata;
@@ -123,8 +129,9 @@ async function renderPicture(
   try {
     // One decode: turned upright, flattened onto white (JPEG has no transparency), sRGB, at most
     // FULL_SIDE_MAX; every file is cut from that.
-    const { data, info } = await sharp(bytes, { limitInputPixels: limits.maxPixels, failOn: "error" })
-      .autoOrient()
+    let upright = sharp(bytes, { limitInputPixels: limits.maxPixels, failOn: "error" }).autoOrient();
+    if (turn) upright = upright.rotate(turn);
+    const { data, info } = await upright
       .resize({ width: FULL_SIDE_MAX, height: FULL_SIDE_MAX, fit: "inside", withoutEnlargement: true })
       .flatten({ background: "#ffffff" })
       .toColourspace("srgb")
@@ -158,8 +165,9 @@ export async function storePicture(
   kind: PictureKind,
   uploadsDir: string,
   limits: PictureLimits,
+  options: RenderOptions = {},
 ): Promise<StoredPicture> {
-  const picture = await renderPicture(bytes, kind, limits);
+  const picture = await renderPicture(bytes, kind, limits, options);
   const path = `uploads/${kind}/${randomBytes(16).toString("hex")}.jpg`;
   const outputs: Array<[string, Buffer]> = [
     [path, picture.full],
@@ -182,6 +190,29 @@ export async function storePicture(
     throw err;
   }
   return { path, width: picture.width, height: picture.height };
+}
+
+export const PICTURE_GONE_TEXT = "Your photo could not be found. Please upload it again.";
+
+/**
+ * Stores a stored picture again turned 90° clockwise, every size cut anew from the turned full picture,
+ * under a new name (so no cache shows the old one). The old files stay: the caller removes them once the
+ * new path is recorded.
+ */
+export async function rotatePicture(
+  uploadsDir: string,
+  path: string,
+  limits: PictureLimits,
+): Promise<StoredPicture> {
+  const m = STORED_PATH.exec(path);
+  if (!m) throw new PictureRefusedError(PICTURE_GONE_TEXT);
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(fileFor(uploadsDir, path));
+  } catch {
+    throw new PictureRefusedError(PICTURE_GONE_TEXT);
+  }
+  return storePicture(bytes, m[1] as PictureKind, uploadsDir, limits, { turn: 90 });
 }
 
 /** Removes every file of a stored picture; paths that are not ours are left alone. */

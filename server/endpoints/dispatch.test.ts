@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { METHODS, type MethodName } from "../../protocol/methods.ts";
+import { ENDPOINTS, methodsOf } from "../../protocol/methods.ts";
 import { compareVersions } from "./dispatch.ts";
 import { ENDPOINT_TABLES } from "./index.ts";
 import { envelope, errorText, startTestApp, type TestApp } from "../testing.ts";
@@ -12,8 +12,10 @@ afterEach(() => t.close());
 
 describe("method tables", () => {
   it("every method of the wire contract has a handler on its own endpoint", () => {
-    const missing = (Object.keys(METHODS) as MethodName[]).filter(
-      (m) => !Object.hasOwn(ENDPOINT_TABLES[METHODS[m].endpoint], m),
+    const missing = ENDPOINTS.flatMap((e) =>
+      methodsOf(e)
+        .filter((m) => !Object.hasOwn(ENDPOINT_TABLES[e], m))
+        .map((m) => `${e}.${m}`),
     );
     expect(missing).toEqual([]);
   });

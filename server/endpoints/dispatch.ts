@@ -7,11 +7,12 @@ import {
   ABSENT,
   type Endpoint,
   GET_METHODS,
-  METHODS,
+  isMethodName,
   type MethodName,
   type MethodParams,
+  paramsOf,
 } from "../../protocol/methods.ts";
-import { findMember, type Member } from "../domain/members.ts";
+import { findMember, isAdministrator, type Member } from "../domain/members.ts";
 import type { LiveSession } from "../domain/sessions.ts";
 import { currentSession, endSignIn, renewFromRememberedLogin } from "../http/session-cookies.ts";
 import type { Services } from "../services.ts";
@@ -41,22 +42,33 @@ export interface MemberContext extends MethodContext {
   session: LiveSession;
 }
 
-type Run<C, M extends MethodName> = (ctx: C, params: MethodParams<M>) => Promise<Envelope> | Envelope;
+type Run<C, E extends Endpoint, M extends MethodName<E>> = (
+  ctx: C,
+  params: MethodParams<E, M>,
+) => Promise<Envelope> | Envelope;
 
 /**
  * Who may call a method: `open` works without a session (the member is known when there is one);
  * `member` needs a live session; `admin` a live session of an administrator.
  */
-export type MethodEntry<M extends MethodName> =
-  | { access: "open"; run: Run<MethodContext, M> }
+export type MethodEntry<E extends Endpoint, M extends MethodName<E>> =
+  | { access: "open"; run: Run<MethodContext, E, M> }
   | {
       access: "member" | "admin";
       /** An ended session may be renewed from the remembered login before the method gives up. */
       renewsSession?: boolean;
-      run: Run<MemberContext, M>;
+      run: Run<MemberContext, E, M>;
     };
 
-export type EndpointTable = { [M in MethodName]?: MethodEntry<M> };
+/** An endpoint's handlers: one for every method the wire contract gives it. */
+export type EndpointTable<E extends Endpoint> = { [M in MethodName<E>]: MethodEntry<E, M> };
+
+/** An entry of any endpoint's table, as the shared path calls it once the parameters are checked. */
+interface AnyEntry {
+  access: "open" | "member" | "admin";
+  renewsSession?: boolean;
+  run(ctx: MethodContext, params: unknown): Promise<Envelope> | Envelope;
+}
 
 export type Form = Record<string, string | string[] | undefined>;
 
@@ -86,12 +98,12 @@ function isFormRequest(request: FastifyRequest): boolean {
 }
 
 /** Checks each parameter of the method against the wire contract; the text "null" counts as absent. */
-function readParams(
-  endpoint: Endpoint,
-  method: MethodName,
+function readParams<E extends Endpoint>(
+  endpoint: E,
+  method: MethodName<E>,
   form: Form,
 ): { params: unknown } | { error: string } {
-  const defs = METHODS[method].params as Record<string, z.ZodType>;
+  const defs = paramsOf(endpoint, method) as Record<string, z.ZodType>;
   const params: Record<string, unknown> = {};
   for (const [name, schema] of Object.entries(defs)) {
     const raw = Object.hasOwn(form, name) ? form[name] : undefined;
@@ -119,14 +131,18 @@ export async function resolveMember(
 ): Promise<Member | undefined> {
   if (!session) return undefined;
   const member = await findMember(services.db, session.memberId);
-  if (!member) await endSignIn(request, reply, services, session);
+  // A deleted account signs no one in, whatever cookies are still about.
+  if (!member || member.deleted) {
+    await endSignIn(request, reply, services, session);
+    return undefined;
+  }
   return member;
 }
 
 /** Runs the method a form (a POST body, or a GET query) names. */
-export async function dispatch(
-  endpoint: Endpoint,
-  table: EndpointTable,
+export async function dispatch<E extends Endpoint>(
+  endpoint: E,
+  table: EndpointTable<E>,
   services: Services,
   request: FastifyRequest,
   reply: FastifyReply,
@@ -143,11 +159,12 @@ export async function dispatch(
   const name = form.method;
   if (name === undefined || name === "") return fail(NO_METHOD_TEXT);
   if (typeof name !== "string") return fail("The request names more than one method.");
-  const entry = Object.hasOwn(table, name)
-    ? (table[name as MethodName] as MethodEntry<MethodName>)
-    : undefined;
+  const entry =
+    isMethodName(endpoint, name) && Object.hasOwn(table, name)
+      ? (table[name] as unknown as AnyEntry)
+      : undefined;
   if (!entry) return fail(`Unknown method "${name.slice(0, 60)}" for ${endpoint}.`);
-  const method = name as MethodName;
+  const method = name as MethodName<E>;
 
   const read = readParams(endpoint, method, form);
   if ("error" in read) return fail(read.error);
@@ -160,14 +177,14 @@ export async function dispatch(
   }
 
   const base = { ...services, request, reply };
-  const params = read.params as MethodParams<MethodName>;
+  const params = read.params;
   if (entry.access === "open") return entry.run({ ...base, member, session }, params);
   if (!member || !session) return fail(SESSION_TIMEOUT_TEXT);
-  if (entry.access === "admin" && !member.is_admin) return fail(ADMIN_ONLY_TEXT);
+  if (entry.access === "admin" && !isAdministrator(services.config, member)) return fail(ADMIN_ONLY_TEXT);
   return entry.run({ ...base, member, session }, params);
 }
 
-export function getOnlyText(endpoint: Endpoint, methods: readonly MethodName[]): string {
+export function getOnlyText(endpoint: Endpoint, methods: readonly string[]): string {
   return `${endpoint} answers POST requests; only ${methods.join(", ")} may also be sent by GET.`;
 }
 
@@ -176,18 +193,17 @@ export function getOnlyText(endpoint: Endpoint, methods: readonly MethodName[]):
  * where the endpoint takes them, told apart by their content type) and, when some of its methods may be
  * fetched, a GET route for those alone.
  */
-export function registerEndpoint(
+export function registerEndpoint<E extends Endpoint>(
   app: FastifyInstance,
-  endpoint: Endpoint,
-  table: EndpointTable,
+  endpoint: E,
+  table: EndpointTable<E>,
   services: Services,
   /** Takes the endpoint's multipart picture uploads; without it they are refused as not form-encoded. */
   upload?: (request: FastifyRequest, reply: FastifyReply) => Promise<Envelope>,
 ) {
   for (const method of Object.keys(table)) {
-    const def = METHODS[method as MethodName];
-    if (def.endpoint !== endpoint) {
-      throw new Error(`Method "${method}" belongs to ${def.endpoint}, not to ${endpoint}.`);
+    if (!isMethodName(endpoint, method)) {
+      throw new Error(`Method "${method}" is not one of ${endpoint}'s in the wire contract.`);
     }
   }
   app.post(`/servlet/${endpoint}`, { bodyLimit: FORM_BODY_LIMIT }, (request, reply) => {
@@ -199,12 +215,12 @@ export function registerEndpoint(
     return dispatch(endpoint, table, services, request, reply, formOf(request.body));
   });
 
-  const fetchable = GET_METHODS.filter((m) => Object.hasOwn(table, m));
+  const fetchable: readonly string[] = GET_METHODS[endpoint] ?? [];
   if (fetchable.length) {
     app.get(`/servlet/${endpoint}`, (request, reply) => {
       const form = formOf(request.query);
       const name = form.method;
-      if (typeof name !== "string" || !(fetchable as readonly string[]).includes(name)) {
+      if (typeof name !== "string" || !fetchable.includes(name)) {
         reply.code(405).header("allow", "GET, POST");
         return fail(getOnlyText(endpoint, fetchable));
       }

@@ -2,7 +2,7 @@
 import type { EndpointTable } from "./dispatch.ts";
 import type { UploadEntry } from "./uploads.ts";
 
-export const eventMethods: EndpointTable = {};
+export const eventMethods: EndpointTable<"EventSrvlt"> = {};
 
 export const EVENT_UPLOAD_CLOSED_TEXT = "Activity pictures cannot be uploaded yet.";
 

@@ -1,6 +1,6 @@
 // The four endpoints, their method tables and the picture uploads they take.
 import type { FastifyInstance } from "fastify";
-import type { Endpoint } from "../../protocol/methods.ts";
+import { type Endpoint, ENDPOINTS } from "../../protocol/methods.ts";
 import type { Services } from "../services.ts";
 import { adminMethods } from "./admin.ts";
 import { type EndpointTable, registerEndpoint } from "./dispatch.ts";
@@ -9,7 +9,7 @@ import { memberMethods, memberUpload } from "./member.ts";
 import { receiveUpload, type UploadEntry } from "./uploads.ts";
 import { utilityMethods } from "./utility.ts";
 
-export const ENDPOINT_TABLES: Record<Endpoint, EndpointTable> = {
+export const ENDPOINT_TABLES: { [E in Endpoint]: EndpointTable<E> } = {
   MemberSrvlt: memberMethods,
   EventSrvlt: eventMethods,
   Utility: utilityMethods,
@@ -22,14 +22,15 @@ export const ENDPOINT_UPLOADS: Partial<Record<Endpoint, UploadEntry>> = {
 };
 
 export function registerEndpoints(app: FastifyInstance, services: Services) {
-  for (const [endpoint, table] of Object.entries(ENDPOINT_TABLES) as [Endpoint, EndpointTable][]) {
+  const register = <E extends Endpoint>(endpoint: E) => {
     const upload = ENDPOINT_UPLOADS[endpoint];
     registerEndpoint(
       app,
       endpoint,
-      table,
+      ENDPOINT_TABLES[endpoint],
       services,
       upload && ((request, reply) => receiveUpload(upload, services, request, reply)),
     );
-  }
+  };
+  for (const endpoint of ENDPOINTS) register(endpoint);
 }

@@ -1,8 +1,38 @@
 // MemberSrvlt: membership, session and device methods, e-mail verification and the member picture upload.
-import { fail, ok } from "../../protocol/envelope.ts";
+import type { FastifyRequest } from "fastify";
+import { type Envelope, fail, ok } from "../../protocol/envelope.ts";
+import {
+  checkProviderProof,
+  emailProblem,
+  memberNameProblem,
+  passwordLogin,
+  providerLogin,
+  type ProviderIdentity,
+  requestPasswordReset,
+  signUp,
+} from "../domain/accounts.ts";
 import { linkDevice, recordAnonymousDevice, unlinkDevice } from "../domain/devices.ts";
-import { sessUserOf, setMemberPicture } from "../domain/members.ts";
-import { removePicture } from "../domain/pictures.ts";
+import {
+  type Member,
+  normaliseEmail,
+  type Provider,
+  PROVIDER_NAMES,
+  sessUserOf,
+  setMemberPicture,
+  swapMemberPicture,
+} from "../domain/members.ts";
+import { passwordProblem } from "../domain/passwords.ts";
+import {
+  PictureRefusedError,
+  removePicture,
+  rotatePicture,
+  type StoredPicture,
+  storePicture,
+} from "../domain/pictures.ts";
+import { saveProfile, saveRegistrationDetails } from "../domain/profile.ts";
+import { fetchProviderPicture, PictureFetchRefused } from "../domain/provider-pictures.ts";
+import type { ProofFailure } from "../domain/providers.ts";
+import { clientKey, RATE_LIMITED_TEXT, type RateKeys } from "../domain/rate-limits.ts";
 import {
   issueVerifyCode,
   RESEND_MAX,
@@ -10,8 +40,8 @@ import {
   type VerifyOutcome,
   verifyEmailCode,
 } from "../domain/verification.ts";
-import { endSignIn } from "../http/session-cookies.ts";
-import type { EndpointTable } from "./dispatch.ts";
+import { endSignIn, startSignIn } from "../http/session-cookies.ts";
+import type { EndpointTable, MemberContext, MethodContext } from "./dispatch.ts";
 import type { UploadHandler } from "./uploads.ts";
 
 /** Why a code was not accepted. The prompt shows its own text; these are for every other caller. */
@@ -26,7 +56,135 @@ export const RESEND_LIMIT_TEXT =
   `A new code can be sent at most ${RESEND_MAX} times an hour. ` +
   "Please look for the last one in your inbox (and spam folder), or try again later.";
 
-export const memberMethods: EndpointTable = {
+// The sign-up screen tests these: "Please signup first." exactly; "deleted" and "CONTACT US";
+// "Facebook"/"Google"; "Invalid" (wrong password); "please login" (sign-up with a known address).
+export const SIGNUP_FIRST_TEXT = "Please signup first.";
+export const UNKNOWN_EMAIL_TEXT = "We could not find an account for this email.";
+export const WRONG_PASSWORD_TEXT = "Invalid email or password.";
+export const DELETED_TEXT = "This account was deleted. To reactivate it, please CONTACT US.";
+export const ENTER_PASSWORD_TEXT = "Please enter your password.";
+export const EMAIL_TAKEN_TEXT = "An account with this email already exists. Please login.";
+export const DELETED_EMAIL_TEXT =
+  "An account with this email was deleted. To reactivate it, please CONTACT US.";
+export const TERMS_TEXT = "Please agree to the Terms of Service, Privacy Policy and Cookie Policy.";
+export const PASSWORDS_DIFFER_TEXT = "The passwords don't match.";
+export const ONE_PROVIDER_TEXT = "Please sign in with one provider at a time.";
+export const NO_PHOTO_TEXT = "You have no photo to rotate yet. Please upload one first.";
+export const PHOTO_CHANGED_TEXT = "Your photo changed in the meantime. Please try again.";
+
+/** "Facebook", "Google" or "Facebook or Google". */
+function providerWords(providers: Provider[]): string {
+  return providers.map((p) => PROVIDER_NAMES[p]).join(" or ");
+}
+
+export function providerAccountText(providers: Provider[]): string {
+  const names = providerWords(providers);
+  return `This account signs in with ${names}. Please login with ${names}.`;
+}
+
+export function providerEmailTakenText(providers: Provider[]): string {
+  const names = providerWords(providers);
+  return `An account with this email already exists and signs in with ${names}. Please login with ${names}.`;
+}
+
+export function providerTakenText(provider: Provider): string {
+  const name = PROVIDER_NAMES[provider];
+  return `You already have an account with ${name}. Please login with ${name}.`;
+}
+
+export function otherProviderAccountText(provider: Provider): string {
+  const name = PROVIDER_NAMES[provider];
+  return `Your e-mail address belongs to an account that signs in with another ${name} account. Please use that one, or CONTACT US.`;
+}
+
+export function proofMismatchText(provider: Provider): string {
+  return `The ${PROVIDER_NAMES[provider]} sign-in does not match the account it was sent for. Please try again.`;
+}
+
+const UNAVAILABLE: ReadonlySet<ProofFailure> = new Set(["not_configured", "unreachable", "provider_error"]);
+
+/** A refused proof, as the member reads it (always naming the provider, never "Please signup first."). */
+export function proofRefusedText(provider: Provider, reason: ProofFailure, message: string): string {
+  const name = PROVIDER_NAMES[provider];
+  if (UNAVAILABLE.has(reason)) {
+    return `${name} sign-in is not available right now. Please try again later, or use your e-mail.`;
+  }
+  return `${message} Please sign in with ${name} again.`;
+}
+
+function rateKeys(request: FastifyRequest, target?: string): RateKeys {
+  return { client: clientKey(request.ip), target };
+}
+
+/** The provider the request names by its id, when it names exactly one. */
+function providerOf(params: { fbId?: string | undefined; gglId?: string | undefined }) {
+  if (params.fbId && params.gglId) return "both" as const;
+  if (params.fbId) return { provider: "facebook" as Provider, id: params.fbId };
+  if (params.gglId) return { provider: "google" as Provider, id: params.gglId };
+  return undefined;
+}
+
+/** Verifies the proof and that it is for the id the request sent; the identity, or the failure text. */
+async function verifiedIdentity(
+  ctx: MethodContext,
+  named: { provider: Provider; id: string },
+  proof: string | undefined,
+): Promise<ProviderIdentity | string> {
+  const check = await checkProviderProof(named.provider, proof, ctx.config, ctx.now);
+  if (!check.ok) {
+    ctx.request.log.info({ provider: named.provider, reason: check.reason }, "provider proof refused");
+    return proofRefusedText(named.provider, check.reason, check.message);
+  }
+  if (check.identity.id !== named.id) {
+    ctx.request.log.warn(
+      { provider: named.provider },
+      "provider proof names another member than the request",
+    );
+    return proofMismatchText(named.provider);
+  }
+  return check.identity;
+}
+
+/** Starts the member's session on this device and answers their record. */
+async function signedIn(
+  ctx: MethodContext,
+  member: Member,
+  regId: string | undefined,
+  device: string | undefined,
+): Promise<Envelope> {
+  // Every sign-in is remembered: the client keeps its member until logoff, and so does the server.
+  await startSignIn(ctx.request, ctx.reply, ctx, member.id, true);
+  if (regId) await linkDevice(ctx.db, regId, member.id, device, ctx.now());
+  return ok(sessUserOf(member));
+}
+
+/** Makes `picture` the member's, removing the files of the one it replaces. */
+async function replaceMemberPicture(ctx: MemberContext, picture: StoredPicture): Promise<Envelope> {
+  const previous = await setMemberPicture(ctx.db, ctx.member.id, picture.path);
+  if (previous && previous !== picture.path) await removeQuietly(ctx, previous);
+  return ok(picture.path);
+}
+
+async function removeQuietly(ctx: MemberContext, path: string) {
+  // The new picture is in place; an old file that will not go is only clutter.
+  await removePicture(ctx.config.uploadsDir, path).catch((err: unknown) =>
+    ctx.request.log.warn({ err }, "could not remove a member's previous picture"),
+  );
+}
+
+function pictureLimits(ctx: MethodContext) {
+  return { maxBytes: ctx.config.uploadMaxBytes, maxPixels: ctx.config.uploadMaxPixels };
+}
+
+/** A code check, rate-limited per client and per member. */
+async function checkCode(ctx: MemberContext, code: string): Promise<VerifyOutcome | "limited"> {
+  if (!ctx.limits.attempt("code", rateKeys(ctx.request, `member:${ctx.member.id}`), ctx.now())) {
+    return "limited";
+  }
+  return verifyEmailCode(ctx.db, ctx.member.id, code, ctx.now());
+}
+
+export const memberMethods: EndpointTable<"MemberSrvlt"> = {
   ckSession: {
     access: "member",
     renewsSession: true,
@@ -55,11 +213,228 @@ export const memberMethods: EndpointTable = {
     },
   },
 
+  doLogin: {
+    access: "open",
+    async run(ctx, params) {
+      const { regId, device } = params;
+      const now = ctx.now();
+      const named = providerOf(params);
+      if (named === "both") return fail(ONE_PROVIDER_TEXT);
+
+      if (named) {
+        const keys = rateKeys(ctx.request, `${named.provider}:${named.id}`);
+        if (ctx.limits.isBlocked("login", keys, now)) return fail(RATE_LIMITED_TEXT);
+        const identity = await verifiedIdentity(ctx, named, params.proof);
+        if (typeof identity === "string") {
+          ctx.limits.record("login", keys, now);
+          return fail(identity);
+        }
+        const found = await providerLogin(ctx.db, identity);
+        switch (found.kind) {
+          case "member":
+            return signedIn(ctx, found.member, regId, device);
+          case "none":
+            return fail(SIGNUP_FIRST_TEXT);
+          case "deleted":
+            return fail(DELETED_TEXT);
+          case "otherAccount":
+            return fail(otherProviderAccountText(identity.provider));
+        }
+      }
+
+      const problem = emailProblem(params.email);
+      if (problem) return fail(problem);
+      if (!params.password) return fail(ENTER_PASSWORD_TEXT);
+      const keys = rateKeys(ctx.request, normaliseEmail(params.email!));
+      if (ctx.limits.isBlocked("login", keys, now)) return fail(RATE_LIMITED_TEXT);
+      const login = await passwordLogin(ctx.db, params.email!, params.password, now);
+      switch (login.kind) {
+        case "member":
+          return signedIn(ctx, login.member, regId, device);
+        case "unknown":
+          ctx.limits.record("login", keys, now);
+          return fail(UNKNOWN_EMAIL_TEXT);
+        case "wrong":
+          ctx.limits.record("login", keys, now);
+          return fail(WRONG_PASSWORD_TEXT);
+        case "deleted":
+          return fail(DELETED_TEXT);
+        case "providerOnly":
+          return fail(providerAccountText(login.providers));
+      }
+    },
+  },
+
+  doSignup: {
+    access: "open",
+    async run(ctx, params) {
+      const { regId, device } = params;
+      const named = providerOf(params);
+      if (named === "both") return fail(ONE_PROVIDER_TEXT);
+      const email = params.email ? normaliseEmail(params.email) : undefined;
+      if (!ctx.limits.attempt("signup", rateKeys(ctx.request, email), ctx.now())) {
+        return fail(RATE_LIMITED_TEXT);
+      }
+
+      const problem =
+        memberNameProblem(params.username) ??
+        emailProblem(params.email) ??
+        (params.agree2terms === "yes" ? undefined : TERMS_TEXT) ??
+        (named
+          ? undefined
+          : (passwordProblem(params.password) ??
+            (params.password === params["repeat-password"] ? undefined : PASSWORDS_DIFFER_TEXT)));
+      if (problem) return fail(problem);
+
+      let identity: ProviderIdentity | undefined;
+      if (named) {
+        const verified = await verifiedIdentity(ctx, named, params.proof);
+        if (typeof verified === "string") return fail(verified);
+        identity = verified;
+      }
+
+      const result = await signUp(
+        ctx.db,
+        { name: params.username!, email: email!, password: identity ? undefined : params.password, identity },
+        { now: ctx.now(), from: ctx.config.mailFrom },
+      );
+      if (result.kind === "emailTaken") {
+        if (result.deleted) return fail(DELETED_EMAIL_TEXT);
+        return fail(result.providers.length ? providerEmailTakenText(result.providers) : EMAIL_TAKEN_TEXT);
+      }
+      if (result.kind === "providerTaken") return fail(providerTakenText(result.provider));
+
+      const { member } = result;
+      if (member.email_state !== "verified") {
+        await issueVerifyCode(ctx.db, member.id, {
+          now: ctx.now(),
+          ttlMinutes: ctx.config.verifyCodeMinutes,
+          from: ctx.config.mailFrom,
+        });
+      }
+      ctx.mailer.noteQueued();
+      ctx.request.log.info(
+        { memberId: member.id, provider: identity?.provider ?? "email" },
+        "member signed up",
+      );
+      return signedIn(ctx, member, regId, device);
+    },
+  },
+
+  doPswdReset: {
+    access: "open",
+    async run(ctx, params) {
+      const problem = emailProblem(params.email);
+      if (problem) return fail(problem);
+      const email = normaliseEmail(params.email!);
+      if (!ctx.limits.attempt("reset", rateKeys(ctx.request, email), ctx.now())) {
+        return fail(RATE_LIMITED_TEXT);
+      }
+      const reset = await requestPasswordReset(ctx.db, email, {
+        now: ctx.now(),
+        from: ctx.config.mailFrom,
+        ttlMinutes: ctx.config.resetPasswordMinutes,
+      });
+      switch (reset.kind) {
+        case "mailed":
+          ctx.mailer.noteQueued();
+          return ok();
+        // Telling an unknown address apart here would add nothing to what a login already tells, but
+        // answering alike keeps this form from being the easy way to test addresses.
+        case "unknown":
+          return ok();
+        case "deleted":
+          return fail(DELETED_TEXT);
+        case "providerOnly":
+          return fail(
+            `This account signs in with ${providerWords(reset.providers)}, so it has no password to reset. ` +
+              `Please login with ${providerWords(reset.providers)}.`,
+          );
+      }
+    },
+  },
+
+  addFbPhoto: {
+    access: "member",
+    async run(ctx, { fbPicUrl }) {
+      let bytes: Buffer;
+      try {
+        bytes = await fetchProviderPicture(fbPicUrl, {
+          origins: ctx.config.providerPictureOrigins,
+          maxBytes: ctx.config.uploadMaxBytes,
+        });
+      } catch (err) {
+        if (!(err instanceof PictureFetchRefused)) throw err;
+        // The address itself may carry a provider's signature: only its host goes to the log.
+        let host = "(unreadable)";
+        try {
+          host = new URL(fbPicUrl).host;
+        } catch {
+          // stays unreadable
+        }
+        ctx.request.log.info({ host }, "provider picture refused");
+        return fail(err.text);
+      }
+      let picture: StoredPicture;
+      try {
+        picture = await storePicture(bytes, "members", ctx.config.uploadsDir, pictureLimits(ctx));
+      } catch (err) {
+        if (err instanceof PictureRefusedError) return fail(err.text);
+        throw err;
+      }
+      return replaceMemberPicture(ctx, picture);
+    },
+  },
+
+  rotatePhoto: {
+    access: "member",
+    async run(ctx) {
+      const current = ctx.member.picture;
+      if (!current) return fail(NO_PHOTO_TEXT);
+      let turned: StoredPicture;
+      try {
+        turned = await rotatePicture(ctx.config.uploadsDir, current, pictureLimits(ctx));
+      } catch (err) {
+        if (err instanceof PictureRefusedError) return fail(err.text);
+        throw err;
+      }
+      if (!(await swapMemberPicture(ctx.db, ctx.member.id, current, turned.path))) {
+        await removePicture(ctx.config.uploadsDir, turned.path);
+        return fail(PHOTO_CHANGED_TEXT);
+      }
+      await removeQuietly(ctx, current);
+      return ok(turned.path);
+    },
+  },
+
+  saveUserProfile: {
+    access: "member",
+    async run(ctx, params) {
+      const saved = await saveProfile(ctx.db, ctx.member, params, ctx.now());
+      if (!saved.ok) return fail(saved.text);
+      return ok(ctx.member.email_state === "verified" ? "noVerify" : "verify");
+    },
+  },
+
+  doRegMisc: {
+    access: "member",
+    async run(ctx, { code, ...details }) {
+      const saved = await saveRegistrationDetails(ctx.db, ctx.member, details);
+      if (!saved.ok) return fail(saved.text);
+      if (!code) return ok();
+      if (ctx.member.email_state === "verified") return ok("verified");
+      const outcome = await checkCode(ctx, code);
+      if (outcome === "limited") return fail(RATE_LIMITED_TEXT);
+      return outcome === "verified" ? ok("verified") : fail(VERIFY_FAILED_TEXTS[outcome]);
+    },
+  },
+
   doVerify: {
     access: "member",
     async run(ctx, { code }) {
       if (ctx.member.email_state === "verified") return ok();
-      const outcome = await verifyEmailCode(ctx.db, ctx.member.id, code, ctx.now());
+      const outcome = await checkCode(ctx, code);
+      if (outcome === "limited") return fail(RATE_LIMITED_TEXT);
       return outcome === "verified" ? ok() : fail(VERIFY_FAILED_TEXTS[outcome]);
     },
   },
@@ -89,14 +464,5 @@ export const memberMethods: EndpointTable = {
 export const memberUpload: UploadHandler = {
   kind: "members",
   authorize: () => undefined,
-  async save(ctx, _fields, picture) {
-    const previous = await setMemberPicture(ctx.db, ctx.member.id, picture.path);
-    if (previous && previous !== picture.path) {
-      // The new picture is in place; an old file that will not go is only clutter.
-      await removePicture(ctx.config.uploadsDir, previous).catch((err: unknown) =>
-        ctx.request.log.warn({ err }, "could not remove a member's previous picture"),
-      );
-    }
-    return ok(picture.path);
-  },
+  save: (ctx, _fields, picture) => replaceMemberPicture(ctx, picture),
 };

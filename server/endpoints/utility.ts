@@ -6,7 +6,7 @@ import type { EndpointTable } from "./dispatch.ts";
 
 export const UNRECOGNIZED_CITY_TEXT = "Unrecognized city.";
 
-export const utilityMethods: EndpointTable = {
+export const utilityMethods: EndpointTable<"Utility"> = {
   doContact: {
     access: "open",
     run: () => fail("The contact form is not available yet. Please try again later."),

@@ -25,6 +25,7 @@ describe("database", () => {
       "0003_topics",
       "0004_mail_outbox",
       "0005_verify_codes",
+      "0006_membership",
     ]);
     const member = await createMember(first, { email: "Ana@Example.org ", name: " Ana " }, 1);
     await first.destroy();

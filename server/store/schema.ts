@@ -11,8 +11,40 @@ export interface MemberTable {
   /** Picture path relative to the site root, e.g. uploads/members/<random>.jpg. */
   picture: string | null;
   email_state: EmailState;
-  is_admin: Generated<number>;
   created_at: number;
+  /** Self-describing scrypt hash (passwords.ts); null for members who sign in through a provider only. */
+  password_hash: string | null;
+  facebook_id: string | null;
+  google_id: string | null;
+  /** 1 once the account is deleted: it signs no one in and its address stays taken. */
+  deleted: Generated<number>;
+  birth_month: number | null;
+  birth_year: number | null;
+  gender: Gender | null;
+  region_id: number | null;
+  /** How the member heard of us: the sign-up screen's choice, 1 to 12. */
+  referral_source: number | null;
+  /** The member's own words for sources that ask for more (at most 50 characters). */
+  referral_other: string | null;
+  shared_fb: number | null;
+  shared_tweet: number | null;
+  /** The member whose shared link brought this one. */
+  referred_by: number | null;
+  /** The campaign id the sign-up link carried, as it came. */
+  a_id: string | null;
+  /** A mailed temporary password, hashed like a password; it replaces the password when used. */
+  reset_password_hash: string | null;
+  reset_expires_at: number | null;
+  welcome_sent_at: number | null;
+}
+
+export type Gender = "male" | "female";
+
+/** A member's interests, in the order the member chose them. */
+export interface MemberTopicTable {
+  member_id: number;
+  topic_id: number;
+  position: number;
 }
 
 export interface SessionTable {
@@ -113,6 +145,7 @@ export interface VerifyCodeTable {
 
 export interface Schema {
   members: MemberTable;
+  member_topics: MemberTopicTable;
   sessions: SessionTable;
   remembered_logins: RememberedLoginTable;
   devices: DeviceTable;

@@ -1,0 +1,57 @@
+import { describe, expect, it } from "vitest";
+import { clientKey, RateLimits } from "./rate-limits.ts";
+
+const MIN = 60_000;
+const limits = () =>
+  new RateLimits(15, {
+    login: { perClient: 10, perTarget: 5 },
+    signup: { perClient: 3, perTarget: 2 },
+    reset: { perClient: 1, perTarget: 1 },
+    code: { perClient: 1, perTarget: 1 },
+  });
+
+describe("RateLimits", () => {
+  it("refuses the attempt after the limit and lets attempts back in as the window slides", () => {
+    const l = limits();
+    const keys = (i: number) => ({ client: "10.0.0.1", target: `m${i}@example.org` });
+    // One attempt a minute, each for another address: the client limit (10) is what counts.
+    for (let i = 0; i < 10; i++) expect(l.attempt("login", keys(i), i * MIN)).toBe(true);
+    expect(l.attempt("login", keys(10), 10 * MIN)).toBe(false);
+    // The first attempt (at 0) leaves the window at 15 minutes, the second at 16.
+    expect(l.attempt("login", keys(11), 15 * MIN - 1)).toBe(false);
+    expect(l.attempt("login", keys(12), 15 * MIN)).toBe(true);
+    expect(l.attempt("login", keys(13), 15 * MIN)).toBe(false);
+    expect(l.attempt("login", keys(14), 16 * MIN)).toBe(true);
+  });
+
+  it("counts per target across clients, and keeps actions apart", () => {
+    const l = limits();
+    for (let i = 0; i < 5; i++) l.record("login", { client: `10.0.0.${i}`, target: "ana@example.org" }, 0);
+    expect(l.isBlocked("login", { client: "10.0.0.99", target: "ana@example.org" }, MIN)).toBe(true);
+    expect(l.isBlocked("login", { client: "10.0.0.99", target: "ben@example.org" }, MIN)).toBe(false);
+    expect(l.isBlocked("signup", { client: "10.0.0.1", target: "ana@example.org" }, MIN)).toBe(false);
+  });
+
+  it("forgets keys whose window has passed", () => {
+    const l = limits();
+    l.record("signup", { client: "10.0.0.1", target: "a@example.org" }, 0);
+    l.record("signup", { client: "10.0.0.2" }, 20 * MIN);
+    expect(l.size).toBe(3);
+    l.sweep(20 * MIN);
+    expect(l.size).toBe(1);
+  });
+});
+
+describe("clientKey", () => {
+  it.each([
+    ["203.0.113.7", "203.0.113.7"],
+    ["::ffff:203.0.113.7", "203.0.113.7"],
+    ["2001:db8:1:2:3:4:5:6", "2001:db8:1:2::/64"],
+    ["2001:0db8:0001:0002::9", "2001:db8:1:2::/64"],
+    ["2001:db8::1", "2001:db8:0:0::/64"],
+    ["fe80::1%eth0", "fe80:0:0:0::/64"],
+    ["::1", "0:0:0:0::/64"],
+  ])("%s → %s", (ip, key) => {
+    expect(clientKey(ip)).toBe(key);
+  });
+});
