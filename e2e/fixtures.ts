@@ -17,6 +17,7 @@ import {
   createRememberedLogin,
   createSession,
 } from "../server/domain/sessions.ts";
+import { hashPassword } from "../server/domain/passwords.ts";
 import { openDatabase } from "../server/store/db.ts";
 import type { Db } from "../server/store/schema.ts";
 
@@ -48,20 +49,28 @@ const workerTag = () => `w${process.env.TEST_PARALLEL_INDEX ?? "0"}p${process.pi
 export interface MemberOptions extends Partial<NewMember> {
   /** Defaults to a new unique address. A given address already taken by an earlier test gets a +tag. */
   email?: string;
+  /** A password to log in with (stored hashed, as sign-up does); none by default. */
+  password?: string;
 }
 
 /**
  * Creates a member (e-mail verification required unless `emailState` says otherwise). Tests share one
  * database, so the member returned carries the address actually used.
  */
-export async function createMember(opts: MemberOptions = {}): Promise<Member> {
+export async function createMember({ password, ...opts }: MemberOptions = {}): Promise<Member> {
   const store = testDb();
   let email = opts.email ?? `member-${workerTag()}-${++counter}@example.org`;
   if (await findMemberByEmail(store, email)) {
     const at = email.lastIndexOf("@");
     email = `${email.slice(0, at)}+${workerTag()}-${++counter}${email.slice(at)}`;
   }
-  return insertMember(store, { name: "Test Member", ...opts, email }, Date.now());
+  const passwordHash = password === undefined ? undefined : await hashPassword(password);
+  return insertMember(store, { name: "Test Member", passwordHash, ...opts, email }, Date.now());
+}
+
+/** The member with this address (e.g. one a test signed up through the screen), if any. */
+export function memberByEmail(email: string): Promise<Member | undefined> {
+  return findMemberByEmail(testDb(), email);
 }
 
 /** Signs the member in on the browser context: a session (and, when asked, a remembered login) cookie. */
@@ -125,6 +134,12 @@ export async function outboxFor(memberId: number): Promise<OutboxMail[]> {
 export async function latestVerifyCode(memberId: number): Promise<string | undefined> {
   const mails = (await outboxFor(memberId)).filter((m) => m.kind === "verify");
   return /code is: (\d{6})/.exec(mails.at(-1)?.text ?? "")?.[1];
+}
+
+/** The temporary password in the member's latest password reset mail. */
+export async function latestTemporaryPassword(memberId: number): Promise<string | undefined> {
+  const mails = (await outboxFor(memberId)).filter((m) => m.kind === "reset");
+  return /^ {4}(\S+)$/m.exec(mails.at(-1)?.text ?? "")?.[1];
 }
 
 /** The member's stored picture path, e.g. "uploads/members/<random>.jpg", or null. */

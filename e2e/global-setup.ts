@@ -31,6 +31,19 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     DATA_DIR: dataDir,
     WEB_DIR: resolve(import.meta.dirname, "..", "dist"),
     LOG_LEVEL: process.env.TVO_TEST_LOG_LEVEL ?? "warn",
+    // The server checks sign-in proofs against the stand-in, for the same ids the test build uses, and
+    // fetches provider pictures only from it.
+    GOOGLE_CLIENT_ID: process.env.GOOGLE_CLIENT_ID || E2E_GOOGLE_CLIENT_ID,
+    GOOGLE_JWKS_URL: providers.jwksUrl,
+    FB_APP_ID: providers.fbAppId,
+    FB_APP_SECRET: providers.fbAppSecret,
+    FB_GRAPH_URL: providers.graphUrl,
+    PROVIDER_PICTURE_ORIGINS: providers.url,
+    // Every browser test comes from 127.0.0.1: the limits would otherwise count the whole run as one client.
+    LOGIN_RATE_LIMIT: "10000/10000",
+    SIGNUP_RATE_LIMIT: "10000/10000",
+    RESET_RATE_LIMIT: "10000/10000",
+    CODE_RATE_LIMIT: "10000/10000",
   });
   const db = openDatabase(config.dbFile);
   await migrateToLatest(db);
