@@ -336,7 +336,12 @@ describe("provider sign-in", () => {
       });
       expect((await mails(member.id)).map((m) => m.kind)).toEqual(["welcome"]);
 
-      const login = await providerLogin(provider, person);
+      const proof = await proofFor(provider, person);
+      const login = await providerLogin(provider, person, proof);
+      // Neither the proof nor the app secret that checks it is logged.
+      const logged = logLines.join("\n");
+      expect(logged).not.toContain(proof);
+      expect(logged).not.toContain(idp.fbAppSecret);
       expect(results(login)).toEqual(user);
       expect(results(await ckSession(sessionCookie(login))).userId).toBe(user.userId);
       // Such an account has no password to log in or reset with; both say which provider to use.
