@@ -1,8 +1,13 @@
 import { test, expect, type Page, type Request } from "@playwright/test";
 import AxeBuilder from "@axe-core/playwright";
 import sharp from "sharp";
-import { hashPassword } from "../server/domain/passwords.ts";
-import { createMember, latestVerifyCode, outboxFor } from "./fixtures.ts";
+import {
+  createMember,
+  latestTemporaryPassword,
+  latestVerifyCode,
+  memberByEmail,
+  memberPicture,
+} from "./fixtures.ts";
 import { useProviderStandIns, type FacebookScenario, type GoogleScenario } from "./stand-ins/index.ts";
 
 const SCREEN = "/member/register?act=all";
@@ -64,7 +69,7 @@ async function expectNoSeriousViolations(page: Page) {
 }
 
 async function memberWithPassword(name = "Lou Park") {
-  return createMember({ name, passwordHash: await hashPassword(PASSWORD), emailState: "verified" });
+  return createMember({ name, password: PASSWORD, emailState: "verified" });
 }
 
 async function emailLogin(page: Page, email: string, password: string) {
@@ -267,8 +272,7 @@ test.describe("login", () => {
     );
     await expect(page.getByRole("heading", { name: "Login to your account" })).toBeVisible();
 
-    const mail = (await outboxFor(member.id)).filter((m) => m.kind === "reset").at(-1);
-    const temporary = /^ {4}(\S+)$/m.exec(mail?.text ?? "")?.[1];
+    const temporary = await latestTemporaryPassword(member.id);
     expect(temporary).toBeTruthy();
     await page.getByPlaceholder("Password", { exact: true }).fill(temporary!);
     await page.getByRole("button", { name: "login", exact: true }).click();
@@ -319,17 +323,11 @@ test.describe("provider sign-in", () => {
     expect(await (await created).json()).toMatchObject({ success: true, results: { userName: "Gia Test" } });
     await expect(page.locator("#stepTwo")).toBeVisible();
 
-    // The stand-in's picture address is no provider picture host: the member uploads one instead.
-    await expect(page.locator("#msgPic")).toHaveClass(/msg-error/);
-    await expect(page.locator("#profileForm")).toBeHidden();
-    await page
-      .locator("#fileChooser")
-      .setInputFiles({ name: "me.jpg", mimeType: "image/jpeg", buffer: await photo() });
-    const crop = page.getByRole("dialog", { name: "Crop the image?" });
-    await expect(crop.locator(".cropper-crop-box")).toBeVisible();
-    await crop.getByRole("button", { name: "Done" }).click();
-    // The page stays inert until the dialog has closed.
-    await expect(crop).toBeHidden();
+    // The provider's picture is the member's at once: the profile form shows without an upload.
+    await expect(page.locator("#usrPic")).toBeVisible();
+    await expect(page.locator("#msgPic")).toBeEmpty();
+    const member = await memberByEmail(user.email);
+    await expect.poll(() => (member ? memberPicture(member.id) : null)).toMatch(/^uploads\//);
     await fillProfile(page);
     const saved = memberReply(page, "saveUserProfile");
     await page.locator("#btnProfile").click();

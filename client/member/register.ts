@@ -493,6 +493,8 @@ function signedUp(member: SessUser): void {
   sUsrIn(member);
   c.stepOne.hidden = true;
   c.stepTwo.hidden = false;
+  // The button that was pressed has gone: the focus moves on with the visitor.
+  c.stepTwo.querySelector<HTMLElement>("h1")?.focus();
   enterStepTwo();
 }
 
