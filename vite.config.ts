@@ -66,7 +66,10 @@ export function buildSettings(app: boolean): Record<string, string> {
     // A phone web view maps no extension-less address to a file, so the app build addresses screens by file name.
     __PAGE_EXT__: JSON.stringify(app ? ".html" : ""),
     __STORE_APPLE__: setting("STORE_APPLE_URL", "https://apps.apple.com/app/tavoro/id6450000000"),
-    __STORE_ANDROID__: setting("STORE_ANDROID_URL", "https://play.google.com/store/apps/details?id=app.tavoro"),
+    __STORE_ANDROID__: setting(
+      "STORE_ANDROID_URL",
+      "https://play.google.com/store/apps/details?id=app.tavoro",
+    ),
     __STORE_ANDROID_APP__: setting("STORE_ANDROID_APP_URL", "market://details?id=app.tavoro"),
     __PUBLIC_URL__: setting("PUBLIC_URL", "https://tavoro.app/"),
     __FB_APP_ID__: setting("FB_APP_ID", ""),
@@ -91,6 +94,8 @@ export default defineConfig(({ mode }) => {
     build: {
       outDir,
       emptyOutDir: true,
+      // Read by the size benchmark; dot folders are never served.
+      manifest: true,
       target: "es2022",
       rollupOptions: { input: screenInputs() },
     },
