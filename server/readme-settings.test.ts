@@ -6,6 +6,6 @@ import { SETTINGS } from "./config.ts";
 describe("README settings table", () => {
   const readme = readFileSync(new URL("../README.md", import.meta.url), "utf8");
   it.each(SETTINGS.map((s) => [s.name]))("lists %s", (name) => {
-    expect(readme).toContain(`| \`${name}\` |`);
+    expect(readme).toMatch(new RegExp(`^\\|\\s*\`${name}\`\\s*\\|`, "m"));
   });
 });
