@@ -78,9 +78,15 @@ export function providerColumn(provider: Provider) {
   return PROVIDER_COLUMNS[provider];
 }
 
-/** Administrators are named by address in ADMIN_EMAILS; there is no other way to become one. */
-export function isAdministrator(config: Pick<Config, "adminEmails">, member: Pick<Member, "email">): boolean {
-  return config.adminEmails.includes(normaliseEmail(member.email));
+/**
+ * Administrators are named by address in ADMIN_EMAILS; there is no other way to become one. Anyone can
+ * sign up with any address, so the address counts only once its owner has verified it.
+ */
+export function isAdministrator(
+  config: Pick<Config, "adminEmails">,
+  member: Pick<Member, "email" | "email_state">,
+): boolean {
+  return member.email_state === "verified" && config.adminEmails.includes(normaliseEmail(member.email));
 }
 
 const REQ_VERIFY: Record<EmailState, boolean | undefined> = {
