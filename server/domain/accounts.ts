@@ -2,7 +2,7 @@
 // temporary password. These functions decide; the endpoint turns their outcomes into the texts the
 // sign-up screen reacts to.
 import type { Config } from "../config.ts";
-import type { Db, EmailState } from "../store/schema.ts";
+import type { Db } from "../store/schema.ts";
 import { queueMail } from "./mail.ts";
 import {
   createMember,
@@ -174,10 +174,13 @@ export async function providerLogin(db: Db, identity: ProviderIdentity): Promise
   if (!byEmail) return { kind: "none" };
   if (byEmail.deleted) return { kind: "deleted" };
   if (byEmail[column] !== null) return { kind: "otherAccount" };
-  const state: EmailState = byEmail.email_state === "required" ? "verified" : byEmail.email_state;
+  // Anyone can open an account with any address: until it is verified, its password may be a
+  // stranger's, and linking would let that stranger into the owner's account. The owner gets in by a
+  // mailed temporary password instead, which also verifies the address.
+  if (byEmail.email_state === "required") return { kind: "none" };
   await db
     .updateTable("members")
-    .set({ [column]: identity.id, email_state: state })
+    .set({ [column]: identity.id })
     .where("id", "=", byEmail.id)
     .where(column, "is", null)
     .execute();

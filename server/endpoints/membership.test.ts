@@ -406,7 +406,7 @@ describe("provider sign-in", () => {
   );
 
   it("links a Google sign-in to the password account of the address Google vouches for, and only then", async () => {
-    const ana = await t.member({ email: "ana@example.org", password: "right-pass" });
+    const ana = await t.member({ email: "ana@example.org", password: "right-pass", emailState: "verified" });
     const unverified = await idp.mintGoogleIdToken({
       aud: E2E_GOOGLE_CLIENT_ID,
       sub: "g-ana",
@@ -425,6 +425,18 @@ describe("provider sign-in", () => {
     expect(errorText(await providerSignup("google", { ...asAna, email: "new@example.org" }))).toMatch(
       /please login with Google/i,
     );
+  });
+
+  it("does not hand the owner of an address the account someone else opened with it unverified", async () => {
+    // Someone signed up with Bo's address and a password of their own, and never verified it.
+    const squatted = await t.member({ email: "bo@example.org", password: "squatter-pass" });
+    const asBo = { id: "g-bo", name: "Bo", email: "bo@example.org" };
+    expect(errorText(await providerLogin("google", asBo))).toBe(SIGNUP_FIRST_TEXT);
+    expect(await findMemberByEmail(t.db, "bo@example.org")).toMatchObject({
+      id: squatted.id,
+      google_id: null,
+      email_state: "required",
+    });
   });
 });
 
