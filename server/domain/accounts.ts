@@ -131,18 +131,25 @@ export async function passwordLogin(
   if (member.deleted) return { kind: "deleted" };
 
   if (usedTemp) {
-    await db
-      .updateTable("members")
-      .set({
-        // The temporary password's hash becomes the password's: it never existed in the clear here.
-        password_hash: member.reset_password_hash,
-        reset_password_hash: null,
-        reset_expires_at: null,
-        email_state: "verified",
-      })
-      .where("id", "=", member.id)
-      .where("reset_password_hash", "=", member.reset_password_hash)
-      .execute();
+    await db.transaction().execute(async (trx) => {
+      const swapped = await trx
+        .updateTable("members")
+        .set({
+          // The temporary password's hash becomes the password's: it never existed in the clear here.
+          password_hash: member.reset_password_hash,
+          reset_password_hash: null,
+          reset_expires_at: null,
+          email_state: "verified",
+        })
+        .where("id", "=", member.id)
+        .where("reset_password_hash", "=", member.reset_password_hash)
+        .executeTakeFirst();
+      if (Number(swapped.numUpdatedRows) !== 1) return;
+      // The old password is gone, and with it every sign-in made with it: a stranger who knew it (or
+      // opened the account with this address before its owner) stays out. The caller signs this one in.
+      await trx.deleteFrom("sessions").where("member_id", "=", member.id).execute();
+      await trx.deleteFrom("remembered_logins").where("member_id", "=", member.id).execute();
+    });
   } else if (needsRehash(member.password_hash!)) {
     await db
       .updateTable("members")

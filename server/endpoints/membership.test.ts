@@ -469,6 +469,21 @@ describe("password reset", () => {
     expect(logged).not.toContain(idp.fbAppSecret);
   });
 
+  it("signs out every other browser once the temporary password is used", async () => {
+    // Whoever held the old password (a stranger who opened the account with this address, say) keeps
+    // no session and no remembered login past the owner's reset.
+    const ana = await t.member({ email: "ana@example.org", password: "old-pass" });
+    const before = await t.cookiesFor(ana, { remember: true });
+    await reset("ana@example.org");
+    const temporary = temporaryIn((await mails(ana.id)).at(-1)!.text_body)!;
+    const login = await emailLogin("ana@example.org", temporary);
+    expect(envelope(login).success).toBe(true);
+
+    const stale = await t.post("MemberSrvlt", "method=ckSession&uid=null&regId=null", { cookies: before });
+    expect(errorText(stale)).toMatch(/session timeout/);
+    expect(results(await ckSession(sessionCookie(login))).userId).toBe(String(ana.id));
+  });
+
   it("refuses an expired temporary password and keeps the old one", async () => {
     const ana = await t.member({ email: "ana@example.org", password: "old-pass" });
     await reset("ana@example.org");
