@@ -1,6 +1,7 @@
 // Accounts: sign-up, login with a password or with an identity provider's proof, and the mailed
 // temporary password. These functions decide; the endpoint turns their outcomes into the texts the
 // sign-up screen reacts to.
+import { sql } from "kysely";
 import type { Config } from "../config.ts";
 import type { Db } from "../store/schema.ts";
 import { queueMail } from "./mail.ts";
@@ -149,6 +150,13 @@ export async function passwordLogin(
       // opened the account with this address before its owner) stays out. The caller signs this one in.
       await trx.deleteFrom("sessions").where("member_id", "=", member.id).execute();
       await trx.deleteFrom("remembered_logins").where("member_id", "=", member.id).execute();
+      // The outbox keeps the mail for the e-mail log; it must not keep the member's password.
+      await trx
+        .updateTable("mail_messages")
+        .set({ text_body: sql<string>`replace(text_body, ${password}, ${USED_TEMPORARY_MARK})` })
+        .where("member_id", "=", member.id)
+        .where("kind", "=", "reset")
+        .execute();
     });
   } else if (needsRehash(member.password_hash!)) {
     await db
@@ -159,6 +167,9 @@ export async function passwordLogin(
   }
   return { kind: "member", member: (await findMember(db, member.id))! };
 }
+
+/** What a used temporary password is replaced by in the kept copy of its mail. */
+export const USED_TEMPORARY_MARK = "[used]";
 
 export type ProviderLogin =
   | { kind: "member"; member: Member }

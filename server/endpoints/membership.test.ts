@@ -455,6 +455,8 @@ describe("password reset", () => {
 
     expect(envelope(await emailLogin("ana@example.org", "old-pass")).success).toBe(true);
     expect(envelope(await emailLogin("ana@example.org", temporary)).success).toBe(true);
+    // Now the password itself: the kept copy of the mail no longer shows it.
+    expect(JSON.stringify(await mails(ana.id))).not.toContain(temporary);
     expect(screenReads(errorText(await emailLogin("ana@example.org", "old-pass")))).toBe("wrong password");
     expect(envelope(await emailLogin("ana@example.org", temporary)).success).toBe(true);
     expect(await findMemberByEmail(t.db, "ana@example.org")).toMatchObject({
