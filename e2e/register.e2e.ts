@@ -135,8 +135,9 @@ test.describe("e-mail sign-up to the activity search", () => {
         await expectNoSeriousViolations(page);
         await page.getByRole("button", { name: "Create Account" }).click();
 
-        // Step two: the photo first.
+        // Step two: the photo first; the focus follows once the overlay has lifted.
         await expect(page.locator("#stepOne")).toBeHidden();
+        await expect(page.getByRole("heading", { name: "Complete your profile" })).toBeFocused();
         await expect(page.locator("#msgPic")).toHaveText("Next, upload a recent photo.");
         await expect(page.locator("#profileForm")).toBeHidden();
         await expectNoSeriousViolations(page);
@@ -193,6 +194,7 @@ test.describe("e-mail sign-up to the activity search", () => {
 
         // Last details: the verification is asked for, "Please specify" follows the source.
         await expect(page.getByText("Profile information saved.")).toBeVisible();
+        await expect(page.getByText("Profile information saved.")).toBeFocused();
         await expect(page.locator("#photoStage")).toBeVisible({ visible: device === "desktop" });
         await expect(page.locator("#verifyArea")).toBeVisible();
         await expect(page.locator("#btnContinue")).toBeHidden();
@@ -271,6 +273,7 @@ test.describe("login", () => {
       "A new password has been emailed to you. Please use this password to login and then change your password in User Settings.",
     );
     await expect(page.getByRole("heading", { name: "Login to your account" })).toBeVisible();
+    await expect(page.getByPlaceholder("Password", { exact: true })).toBeFocused();
 
     const temporary = await latestTemporaryPassword(member.id);
     expect(temporary).toBeTruthy();
@@ -317,6 +320,8 @@ test.describe("provider sign-in", () => {
     await expect(
       page.getByText("Please review these fields and check the box to agree to our Terms."),
     ).toBeVisible();
+    // The address is in: the terms box is what is left to do.
+    await expect(page.getByRole("checkbox")).toBeFocused();
     await page.getByRole("checkbox").check();
     const created = memberReply(page, "doSignup");
     await page.getByRole("button", { name: "Create Account" }).click();

@@ -40,6 +40,8 @@ let holds = 0; // blocking requests in flight
 let forced = false; // doBlockUI without a request
 let raising = false;
 let watcher: MutationObserver | null = null;
+/** Where a reply handler moved the focus while the cover made the page inert. */
+let focusAfter: HTMLElement | null = null;
 
 function buildOverlay(): HTMLDialogElement {
   const doc = document;
@@ -109,6 +111,20 @@ function hideOverlay(): void {
     overlay.close();
     raising = false;
   }
+  // Closing the cover hands the focus back to the control pressed before it came up.
+  const target = focusAfter;
+  focusAfter = null;
+  if (target?.isConnected) target.focus();
+}
+
+/**
+ * Moves the focus to `el`: at once, or, while the cover is up (the page behind it is inert, so a focus
+ * call there does nothing), as soon as it lifts. Reply handlers of blocking requests move the focus this way.
+ */
+export function focusWhenUnblocked(el: HTMLElement | null | undefined): void {
+  if (!el) return;
+  if (overlay?.open) focusAfter = el;
+  else el.focus();
 }
 
 /** While the cover is up, a dialog opened after it would sit above it: move the cover back on top. */

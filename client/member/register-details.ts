@@ -2,7 +2,7 @@
 // optional details and the e-mail code. The stages unfold one below the other and never go back; the
 // screen's one reply handler (register.ts) hands the replies of this step to procDetailsRslts.
 import type { Envelope } from "../../protocol/envelope.ts";
-import { doAjax, getParameter, type ReplyHandler } from "../core/channel.ts";
+import { doAjax, focusWhenUnblocked, getParameter, type ReplyHandler } from "../core/channel.ts";
 import { getPopDialog, isSzOfPhone, popAlert } from "../core/dialogs.ts";
 import { isMBL_DVC } from "../core/device.ts";
 import { goTo } from "../core/nav.ts";
@@ -344,7 +344,7 @@ function showLastDetails(results: unknown): void {
   c.profileForm.hidden = true;
   c.miscForm.hidden = false;
   if (isSzOfPhone()) c.photoStage.hidden = true;
-  c.miscForm.querySelector<HTMLElement>(".reg-saved")?.focus();
+  focusWhenUnblocked(c.miscForm.querySelector<HTMLElement>(".reg-saved"));
 }
 
 // ---- internal -----------------------------------------------------------------------------------

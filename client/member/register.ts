@@ -7,7 +7,7 @@ import "../styles/pickers.css";
 import "../styles/register.css";
 import type { Envelope } from "../../protocol/envelope.ts";
 import type { SessUser } from "../../protocol/records.ts";
-import { doAjax, getParameter } from "../core/channel.ts";
+import { doAjax, focusWhenUnblocked, getParameter } from "../core/channel.ts";
 import { initScreen } from "../core/common.ts";
 import { winOpenTrgtBlank } from "../core/links.ts";
 import { goTo } from "../core/nav.ts";
@@ -485,7 +485,7 @@ function showProviderSignup(): void {
   showFormFace();
   c.hdrLogin.textContent = "Create your account";
   showInfoMsg(c.lblSignup, TXT_REVIEW_TERMS);
-  (c.email.value ? c.agree : c.email).focus();
+  focusWhenUnblocked(c.email.value ? c.agree : c.email);
 }
 
 function signedUp(member: SessUser): void {
@@ -494,7 +494,7 @@ function signedUp(member: SessUser): void {
   c.stepOne.hidden = true;
   c.stepTwo.hidden = false;
   // The button that was pressed has gone: the focus moves on with the visitor.
-  c.stepTwo.querySelector<HTMLElement>("h1")?.focus();
+  focusWhenUnblocked(c.stepTwo.querySelector<HTMLElement>("h1"));
   enterStepTwo();
 }
 
@@ -526,7 +526,7 @@ function pswdMailed(): void {
   c.hdrLogin.textContent = "Login to your account";
   c.subHdrLogin.textContent = "Enter your credentials below";
   showLoginMsg(TXT_PSWD_MAILED, { error: false });
-  c.password.focus();
+  focusWhenUnblocked(c.password);
 }
 
 // ---- internal -----------------------------------------------------------------------------------
