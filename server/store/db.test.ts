@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
 import { createMember, DuplicateEmailError } from "../domain/members.ts";
+import Database from "better-sqlite3";
 import { openDatabase } from "./db.ts";
 import { migrateToLatest } from "./migrations.ts";
 
@@ -55,6 +56,42 @@ describe("database", () => {
       );
     } finally {
       await second.destroy();
+    }
+  });
+
+  it("lets a transaction that reads first still write when another connection wrote meanwhile", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tvo-db-"));
+    dirs.push(dir);
+    const file = join(dir, "tavoro.db");
+    const db = openDatabase(file);
+    await migrateToLatest(db);
+    const member = await createMember(db, { email: "ben@example.org", name: "Ben" }, 1);
+    // A second writer on the same file, as the browser-test fixtures are beside the server.
+    const other = new Database(file);
+    other.pragma("busy_timeout = 50");
+    try {
+      await db.transaction().execute(async (trx) => {
+        await trx.selectFrom("members").select("picture").where("id", "=", member.id).execute();
+        try {
+          other.prepare("update members set name = 'Other' where id = ?").run(member.id);
+        } catch {
+          // it waits for the transaction's write lock and gives up; the transaction is what matters
+        }
+        await trx
+          .updateTable("members")
+          .set({ picture: "uploads/x.jpg" })
+          .where("id", "=", member.id)
+          .execute();
+      });
+      const row = await db
+        .selectFrom("members")
+        .select("picture")
+        .where("id", "=", member.id)
+        .executeTakeFirst();
+      expect(row?.picture).toBe("uploads/x.jpg");
+    } finally {
+      other.close();
+      await db.destroy();
     }
   });
 });
