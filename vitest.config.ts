@@ -14,6 +14,8 @@ const buildSettings = {
   __GSI_URL__: JSON.stringify("https://accounts.google.com/gsi/client"),
 };
 
+const serverTests = ["server/**/*.test.ts", "protocol/**/*.test.ts"];
+
 export default defineConfig({
   test: {
     projects: [
@@ -21,9 +23,21 @@ export default defineConfig({
         define: buildSettings,
         test: { name: "client", include: ["client/**/*.test.ts"], environment: "happy-dom" },
       },
-      {
-        test: { name: "server", include: ["server/**/*.test.ts", "protocol/**/*.test.ts"], environment: "node" },
-      },
+      { test: { name: "server", include: serverTests, environment: "node" } },
+      // The same server tests again on PostgreSQL, each database in a fresh schema of the server that
+      // TEST_DATABASE_URL names (.ci/run starts a throwaway one).
+      ...(process.env.TEST_DATABASE_URL
+        ? [
+            {
+              test: {
+                name: "server-postgres",
+                include: ["server/**/*.test.ts"],
+                environment: "node",
+                env: { TVO_TEST_ENGINE: "postgres" },
+              },
+            },
+          ]
+        : []),
     ],
   },
 });

@@ -7,8 +7,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { buildApp } from "../server/app.ts";
 import { loadConfig } from "../server/config.ts";
-import { openDatabase } from "../server/store/db.ts";
-import { migrateToLatest } from "../server/store/migrations.ts";
+import { openStore } from "../server/startup.ts";
 import { E2E_FB_APP_ID, E2E_GOOGLE_CLIENT_ID, startProviderStandIn } from "./stand-ins/provider-server.ts";
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
@@ -45,9 +44,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     RESET_RATE_LIMIT: "10000/10000",
     CODE_RATE_LIMIT: "10000/10000",
   });
-  const db = openDatabase(config.dbFile);
-  await migrateToLatest(db);
-  const app = await buildApp({ config, db });
+  const store = await openStore(config);
+  const app = await buildApp({ config, db: store.db });
   // Test-only pages (e2e/pages, built by `npm run build:e2e`) live beside the screens, same origin.
   const pages = resolve(import.meta.dirname, "..", "dist-e2e");
   if (existsSync(pages)) {
@@ -65,7 +63,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
   return async () => {
     await app.close();
-    await db.destroy();
+    await store.close();
     rmSync(dataDir, { recursive: true, force: true });
     await providers.close();
   };

@@ -6,20 +6,18 @@ import { buildApp } from "./app.ts";
 import { loadConfig } from "./config.ts";
 import { createMember } from "./domain/members.ts";
 import { createSession } from "./domain/sessions.ts";
-import { openDatabase } from "./store/db.ts";
-import { migrateToLatest } from "./store/migrations.ts";
-import type { Db } from "./store/schema.ts";
+import { openTestDatabase, type TestDatabase } from "./store/test-database.ts";
 
-let db: Db | undefined;
+let store: TestDatabase | undefined;
 const dir = mkdtempSync(join(tmpdir(), "tvo-log-"));
 afterEach(async () => {
-  await db?.destroy().catch(() => undefined);
+  await store?.drop();
   rmSync(dir, { recursive: true, force: true });
 });
 
 it("logs requests without cookies, bodies or query texts, even when a request fails", async () => {
-  db = openDatabase(":memory:");
-  await migrateToLatest(db);
+  store = await openTestDatabase();
+  const { db } = store;
   const lines: string[] = [];
   const config = loadConfig({ LOG_LEVEL: "trace", DATA_DIR: dir, WEB_DIR: join(dir, "web") });
   const app = await buildApp({ config, db, logStream: { write: (l) => void lines.push(l) } });

@@ -24,8 +24,8 @@ import { uploadLimits } from "./endpoints/uploads.ts";
 import { installOriginGuard } from "./http/origin.ts";
 import { registerStatic } from "./http/static.ts";
 import { type Services, sessionMs } from "./services.ts";
+import { folderStore } from "./store/files.ts";
 import type { Db } from "./store/schema.ts";
-import { seedReferenceData } from "./store/seed.ts";
 
 export interface BuildOptions {
   config: Config;
@@ -35,8 +35,6 @@ export interface BuildOptions {
   now?: () => number;
   /** Where log lines go (default: stdout); tests read it to check what is logged. */
   logStream?: { write(line: string): void };
-  /** Fill empty reference tables (regions, topics) at start (default: true). */
-  seed?: boolean;
   /** How mail leaves (default: SMTP when SMTP_URL is set, else kept in the outbox). */
   mailTransport?: MailTransport;
 }
@@ -113,14 +111,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const transport =
     options.mailTransport ?? (config.smtpUrl ? await smtpTransport(config.smtpUrl) : outboxTransport);
   const mailer = new Mailer({ db, transport, from: config.mailFrom, now, log: app.log });
-  const limits = new RateLimits(config.rateLimitMinutes, config.rateLimits);
-  const services: Services = { config, db, now, mailer, limits };
+  const limits = new RateLimits(db, config.rateLimitMinutes, config.rateLimits);
+  const files = folderStore(config.uploadsDir);
+  const services: Services = { config, db, now, mailer, limits, files };
   app.decorate("mailer", mailer);
-
-  if (options.seed ?? true) {
-    const seeded = await seedReferenceData(db);
-    if (seeded.regions || seeded.topics) app.log.info(seeded, "reference data seeded");
-  }
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
@@ -190,8 +184,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     try {
       await purgeExpired(db, { now: now(), sessionMs: sessionMs(config) });
       await purgeVerifyCodes(db, now());
+      await limits.sweep(now());
     } catch (err) {
-      app.log.error({ err }, "could not purge ended sessions and codes");
+      app.log.error({ err }, "could not purge ended sessions, codes and counted attempts");
     }
   };
   app.addHook("onReady", async () => {

@@ -9,6 +9,8 @@ describe("loadConfig", () => {
       port: 8080,
       dataDir: "/srv/tavoro/data",
       dbFile: "/srv/tavoro/data/tavoro.db",
+      databaseUrl: undefined,
+      databasePoolSize: 10,
       uploadsDir: "/srv/tavoro/data/uploads",
       webDir: "/srv/tavoro/dist",
       appOrigins: ["capacitor://localhost", "http://localhost", "https://localhost"],
@@ -52,6 +54,8 @@ describe("loadConfig", () => {
       PORT: "0",
       DATA_DIR: "/var/lib/tavoro",
       DB_FILE: "db/main.db",
+      DATABASE_URL: "postgres://tavoro:secret@db.example.org:5432/tavoro",
+      DATABASE_POOL_SIZE: "25",
       UPLOADS_DIR: "",
       WEB_DIR: "/opt/web",
       APP_ORIGINS: " capacitor://localhost , HTTPS://App.Example.com:8443 ",
@@ -85,6 +89,8 @@ describe("loadConfig", () => {
       host: "0.0.0.0",
       port: 0,
       dbFile: "/srv/db/main.db",
+      databaseUrl: "postgres://tavoro:secret@db.example.org:5432/tavoro",
+      databasePoolSize: 25,
       uploadsDir: "/var/lib/tavoro/uploads",
       webDir: "/opt/web",
       appOrigins: ["capacitor://localhost", "https://app.example.com:8443"],
@@ -147,6 +153,7 @@ describe("loadConfig", () => {
     ["PROVIDER_PICTURE_ORIGINS", "https://*.net"],
     ["PROVIDER_PICTURE_ORIGINS", "https://fbcdn.net/pictures"],
     ["ADMIN_EMAILS", "boss"],
+    ["DATABASE_POOL_SIZE", "1"],
     ["RESET_PASSWORD_MINUTES", "0"],
     ["LOGIN_RATE_LIMIT", "10"],
     ["CODE_RATE_LIMIT", "0/5"],
@@ -169,6 +176,14 @@ describe("loadConfig", () => {
         /^Bad settings:\n {2}SMTP_URL: is not a mail server/,
       );
       expect(() => loadConfig({ SMTP_URL: value })).not.toThrow(/hunter2/);
+    },
+  );
+
+  it.each(["mysql://tavoro:hunter2@db/tavoro", "tavoro:hunter2@db"])(
+    "refuses DATABASE_URL=%s without repeating it (it may hold a password)",
+    (value) => {
+      expect(() => loadConfig({ DATABASE_URL: value })).toThrow(/DATABASE_URL: is not a PostgreSQL address/);
+      expect(() => loadConfig({ DATABASE_URL: value })).not.toThrow(/hunter2/);
     },
   );
 

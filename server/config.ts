@@ -10,6 +10,9 @@ export interface Config {
   port: number;
   dataDir: string;
   dbFile: string;
+  /** postgres://… to run on PostgreSQL; absent: the SQLite file. May hold a password: never logged. */
+  databaseUrl: string | undefined;
+  databasePoolSize: number;
   uploadsDir: string;
   webDir: string;
   /** Origins of the phone app's web view, lower case, as browsers send them in `Origin`. */
@@ -122,7 +125,22 @@ export const SETTINGS: readonly SettingDoc[] = [
     default: "./data",
     meaning: "Folder for the database and uploaded pictures; created on first start.",
   },
-  { name: "DB_FILE", default: "DATA_DIR/tavoro.db", meaning: "SQLite database file." },
+  {
+    name: "DB_FILE",
+    default: "DATA_DIR/tavoro.db",
+    meaning: "SQLite database file (when DATABASE_URL is unset).",
+  },
+  {
+    name: "DATABASE_URL",
+    default: "(unset)",
+    meaning:
+      "PostgreSQL 15+ to run on instead of SQLite, e.g. postgres://tavoro:password@db.example.org:5432/tavoro; several server processes may share it. May hold a password: keep it out of shared files.",
+  },
+  {
+    name: "DATABASE_POOL_SIZE",
+    default: "10",
+    meaning: "Connections each server process keeps to PostgreSQL at most.",
+  },
   {
     name: "UPLOADS_DIR",
     default: "DATA_DIR/uploads",
@@ -320,6 +338,11 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   const port = int("PORT", 8080, 0, 65535);
   const dataDir = path("DATA_DIR", "./data");
   const dbFile = path("DB_FILE", join(dataDir, "tavoro.db"));
+  const databaseUrl = raw("DATABASE_URL");
+  // The address may carry a password: the message names the setting, never its value.
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/\S+$/i.test(databaseUrl))
+    problems.push("DATABASE_URL: is not a PostgreSQL address like postgres://user:password@host:5432/tavoro");
+  const databasePoolSize = int("DATABASE_POOL_SIZE", 10, 2, 1000);
   const uploadsDir = path("UPLOADS_DIR", join(dataDir, "uploads"));
   const webDir = path("WEB_DIR", "./dist");
 
@@ -444,6 +467,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     port,
     dataDir,
     dbFile,
+    databaseUrl,
+    databasePoolSize,
     uploadsDir,
     webDir,
     appOrigins,

@@ -2,8 +2,8 @@
 // database cleanly.
 import { buildApp } from "./app.ts";
 import { ConfigError, loadConfig } from "./config.ts";
-import { openDatabase } from "./store/db.ts";
-import { migrateToLatest } from "./store/migrations.ts";
+import { openStore } from "./startup.ts";
+import { DatabaseInUseError } from "./store/single-process.ts";
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
@@ -19,13 +19,28 @@ async function main() {
     throw err;
   }
 
-  const db = openDatabase(config.dbFile);
-  const ran = await migrateToLatest(db);
+  let store;
+  try {
+    store = await openStore(config);
+  } catch (err) {
+    if (err instanceof DatabaseInUseError) {
+      console.error(`Tavoro cannot start. ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+  const { db } = store;
   const app = await buildApp({ config, db });
   app.log.info(
-    { dbFile: config.dbFile, migrations: ran },
-    ran.length ? "database migrated" : "database up to date",
+    {
+      engine: store.engine,
+      // The PostgreSQL address may hold a password: only the SQLite file is named.
+      ...(store.engine === "sqlite" ? { dbFile: config.dbFile } : {}),
+      migrations: store.migrations,
+    },
+    store.migrations.length ? "database migrated" : "database up to date",
   );
+  if (store.seeded.regions || store.seeded.topics) app.log.info(store.seeded, "reference data seeded");
 
   let closing = false;
   const shutdown = async (signal: string) => {
@@ -39,7 +54,7 @@ async function main() {
     force.unref();
     try {
       await app.close();
-      await db.destroy();
+      await store.close();
       process.exit(0);
     } catch (err) {
       app.log.error({ err }, "shutdown failed");

@@ -1,8 +1,9 @@
 // What every part of the server is handed: settings, database, the clock (injectable for tests), the
-// mail sender and the rate limits.
+// mail sender, the rate limits and the picture files.
 import type { Config } from "./config.ts";
 import type { Mailer } from "./domain/mail.ts";
 import type { RateLimits } from "./domain/rate-limits.ts";
+import type { FileStore } from "./store/files.ts";
 import type { Db } from "./store/schema.ts";
 
 export interface Services {
@@ -12,8 +13,10 @@ export interface Services {
   now: () => number;
   /** Delivers the outbox; a handler that queued mail calls `noteQueued()` so it goes out after the reply. */
   mailer: Mailer;
-  /** Attempts counted for logins, sign-ups, resets and code checks; one per app, in memory. */
+  /** Attempts counted for logins, sign-ups, resets and code checks, in the database. */
   limits: RateLimits;
+  /** Uploaded pictures (the folder UPLOADS_DIR). */
+  files: FileStore;
 }
 
 export function sessionMs(config: Config): number {

@@ -1,4 +1,5 @@
-// Test support: an app over a freshly migrated in-memory database with a clock the test moves.
+// Test support: an app over a freshly migrated database of its own (in memory, or a fresh schema in the
+// PostgreSQL run) with a clock the test moves.
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,9 +12,9 @@ import type { Mailer, MailTransport } from "./domain/mail.ts";
 import { createMember, type Member, type NewMember } from "./domain/members.ts";
 import { hashPassword } from "./domain/passwords.ts";
 import { REMEMBER_COOKIE, SESSION_COOKIE, createRememberedLogin, createSession } from "./domain/sessions.ts";
-import { openDatabase } from "./store/db.ts";
-import { migrateToLatest } from "./store/migrations.ts";
+import { seedReferenceData } from "./seed/reference.ts";
 import type { Db } from "./store/schema.ts";
+import { openTestDatabase } from "./store/test-database.ts";
 
 /** The host test requests are sent to, and so the site's own origin. */
 export const SITE_HOST = "tavoro.test";
@@ -89,14 +90,14 @@ export async function startTestApp(
   const dir = mkdtempSync(join(tmpdir(), "tvo-test-"));
   mkdirSync(join(dir, "web"), { recursive: true });
   const config = loadConfig({ DATA_DIR: dir, WEB_DIR: join(dir, "web"), LOG_LEVEL: "silent", ...env });
-  const db = openDatabase(":memory:");
-  await migrateToLatest(db);
+  const store = await openTestDatabase();
+  const { db } = store;
+  if (options.seed) await seedReferenceData(db);
   const clock = { now: Date.UTC(2026, 0, 5, 9, 0, 0) };
   const app = await buildApp({
     config,
     db,
     now: () => clock.now,
-    seed: options.seed ?? false,
     ...(options.mailTransport ? { mailTransport: options.mailTransport } : {}),
     ...(options.logStream ? { logStream: options.logStream } : {}),
   });
@@ -165,7 +166,7 @@ export async function startTestApp(
     },
     async close() {
       await app.close();
-      await db.destroy();
+      await store.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

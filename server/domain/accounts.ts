@@ -3,6 +3,7 @@
 // sign-up screen reacts to.
 import { sql } from "kysely";
 import type { Config } from "../config.ts";
+import { isUniqueViolation } from "../store/engine.ts";
 import type { Db } from "../store/schema.ts";
 import { queueMail } from "./mail.ts";
 import {
@@ -288,10 +289,6 @@ export async function signUp(db: Db, input: SignUpInput, { now, from }: MailOpti
     }
     throw err;
   }
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  return (err as { code?: unknown } | null)?.code === "SQLITE_CONSTRAINT_UNIQUE";
 }
 
 function welcomeMail(member: Member) {

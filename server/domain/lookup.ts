@@ -11,11 +11,3 @@ export function lookupKey(text: string): string {
     .replace(/\s+/g, " ")
     .trim();
 }
-
-/**
- * The smallest text above every text that starts with `prefix`: `key >= prefix and key < bound` is an
- * index range scan, and it needs no LIKE pattern, so "%" and "_" typed by a member match themselves.
- */
-export function prefixBound(prefix: string): string {
-  return `${prefix}\u{10FFFF}`;
-}

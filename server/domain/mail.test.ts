@@ -1,8 +1,7 @@
 import { createServer, type Server } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { openDatabase } from "../store/db.ts";
-import { migrateToLatest } from "../store/migrations.ts";
 import type { Db } from "../store/schema.ts";
+import { openTestDatabase, type TestDatabase } from "../store/test-database.ts";
 import {
   MAIL_MAX_ATTEMPTS,
   MAIL_RETRY_MS,
@@ -16,16 +15,17 @@ import {
 
 const FROM = "Tavoro <no-reply@tavoro.test>";
 let db: Db;
+let store: TestDatabase | undefined;
 let server: Server | undefined;
 afterEach(async () => {
-  await db?.destroy();
+  await store?.drop();
   await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
   server = undefined;
 });
 
 async function setup(transport: MailTransport) {
-  db = openDatabase(":memory:");
-  await migrateToLatest(db);
+  store = await openTestDatabase();
+  db = store.db;
   const clock = { now: 1_000_000 };
   const logged: object[] = [];
   const log = { info: (o: object) => void logged.push(o), error: (o: object) => void logged.push(o) };

@@ -3,6 +3,7 @@
 // rows stay after delivery: the administrators' e-mail log reads them. Bodies and addresses are never
 // logged, since a body may hold a verification code.
 import { randomBytes } from "node:crypto";
+import { forUpdateSkipLocked } from "../store/engine.ts";
 import type { Db, MailKind } from "../store/schema.ts";
 
 export interface NewMail {
@@ -36,6 +37,9 @@ export interface MailTransport {
 export const MAIL_MAX_ATTEMPTS = 3;
 /** Wait before the next attempt after a failure, times the attempts made so far. */
 export const MAIL_RETRY_MS = 5 * 60_000;
+/** How long a sender holds the mail it took before another may take it (longer than any send). */
+export const MAIL_CLAIM_MS = 15 * 60_000;
+const MAIL_BATCH = 100;
 const DETAIL_MAX = 500;
 
 function domainOf(from: string): string {
@@ -164,17 +168,59 @@ export class Mailer {
     while (this.running) await this.running;
   }
 
+  /**
+   * Takes the queued mail that is due for this sender: the rows are claimed (their next attempt moved a
+   * lease into the future) in one short transaction, so that another server process sweeping at the same
+   * moment takes other rows, or none. A sender that dies holding a claim leaves the mail due again once
+   * the lease has passed.
+   */
+  private async claimDue(limit: number) {
+    const { db } = this.options;
+    const now = this.options.now();
+    return db.transaction().execute(async (trx) => {
+      const due = await forUpdateSkipLocked(
+        trx,
+        trx
+          .selectFrom("mail_messages")
+          .select("id")
+          .where("status", "=", "queued")
+          .where("next_attempt_at", "<=", now)
+          .orderBy("id")
+          .limit(limit),
+      ).execute();
+      if (!due.length) return [];
+      return trx
+        .updateTable("mail_messages")
+        .set({ next_attempt_at: now + MAIL_CLAIM_MS })
+        .where(
+          "id",
+          "in",
+          due.map((r) => r.id),
+        )
+        .where("status", "=", "queued")
+        .returningAll()
+        .execute()
+        .then((rows) => rows.sort((a, b) => a.id - b.id));
+    });
+  }
+
   /** Sends every queued mail that is due; answers how many were handed over successfully. */
   async deliverDue(): Promise<number> {
+    const { transport, log } = this.options;
+    let delivered = 0;
+    let handled = 0;
+    for (;;) {
+      const due = await this.claimDue(MAIL_BATCH);
+      handled += due.length;
+      delivered += await this.deliver(due);
+      if (due.length < MAIL_BATCH) break;
+    }
+    if (handled) log.info({ delivered, failed: handled - delivered, transport: transport.name }, "mail sent");
+    return delivered;
+  }
+
+  private async deliver(due: Awaited<ReturnType<Mailer["claimDue"]>>): Promise<number> {
     const { db, transport, log } = this.options;
-    const due = await db
-      .selectFrom("mail_messages")
-      .selectAll()
-      .where("status", "=", "queued")
-      .where("next_attempt_at", "<=", this.options.now())
-      .orderBy("id")
-      .limit(100)
-      .execute();
     let delivered = 0;
     for (const row of due) {
       const mail: OutgoingMail = {
@@ -225,8 +271,6 @@ export class Mailer {
           "mail not delivered",
         );
     }
-    if (due.length)
-      log.info({ delivered, failed: due.length - delivered, transport: transport.name }, "mail sent");
     return delivered;
   }
 }

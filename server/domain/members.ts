@@ -117,10 +117,17 @@ export async function swapMemberPicture(db: Db, id: number, from: string, to: st
 
 /** Sets the member's picture path; answers the path it replaces (its files are the caller's to remove). */
 export async function setMemberPicture(db: Db, id: number, picture: string | null): Promise<string | null> {
-  return db.transaction().execute(async (trx) => {
-    const before = await trx.selectFrom("members").select("picture").where("id", "=", id).executeTakeFirst();
+  // Compare and set: two uploads racing each other each learn the path they replaced, so no file is
+  // left behind that no row names.
+  for (;;) {
+    const before = await db.selectFrom("members").select("picture").where("id", "=", id).executeTakeFirst();
     if (!before) throw new Error(`No member with id ${id}.`);
-    await trx.updateTable("members").set({ picture }).where("id", "=", id).execute();
-    return before.picture;
-  });
+    const done = await db
+      .updateTable("members")
+      .set({ picture })
+      .where("id", "=", id)
+      .where("picture", before.picture === null ? "is" : "=", before.picture)
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) === 1) return before.picture;
+  }
 }

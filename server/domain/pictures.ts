@@ -4,9 +4,8 @@
 // names in one folder per kind; the main file's siblings carry their size in the name:
 //   uploads/members/<random>.jpg   uploads/members/<random>-600x600.jpg
 import { randomBytes } from "node:crypto";
-import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
-import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import sharp, { type Metadata } from "sharp";
+import type { FileStore } from "../store/files.ts";
 
 export type PictureKind = "members" | "events";
 
@@ -94,15 +93,9 @@ export function pictureFiles(path: string): string[] {
   return [path, ...PICTURE_SIZES[kind].map((s) => sizedPath(path, s))];
 }
 
-/** The absolute file for a path under uploads/, refusing anything that would leave the folder. */
-function fileFor(uploadsDir: string, path: string): string {
-  const root = resolve(uploadsDir);
-  const file = resolve(root, path.replace(/^uploads\//, ""));
-  const rel = relative(root, file);
-  if (rel === "" || rel.split(sep)[0] === ".." || isAbsolute(rel)) {
-    throw new Error(`Picture path outside the uploads folder: ${path}`);
-  }
-  return file;
+/** The file in the store for a path under uploads/ ("uploads/members/x.jpg" is "members/x.jpg"). */
+function storePath(path: string): string {
+  return path.replace(/^uploads\//, "");
 }
 
 /** Decodes and checks the bytes, then answers the full picture and its sizes, all as JPEG. */
@@ -163,7 +156,7 @@ async function renderPicture(
 export async function storePicture(
   bytes: Buffer,
   kind: PictureKind,
-  uploadsDir: string,
+  files: FileStore,
   limits: PictureLimits,
   options: RenderOptions = {},
 ): Promise<StoredPicture> {
@@ -173,20 +166,14 @@ export async function storePicture(
     [path, picture.full],
     ...PICTURE_SIZES[kind].map((size, i): [string, Buffer] => [sizedPath(path, size), picture.sized[i]!]),
   ];
-  await mkdir(join(uploadsDir, kind), { recursive: true });
   const written: string[] = [];
   try {
-    // Each file appears under its name complete or not at all; the server never serves a ".part".
     for (const [rel, data] of outputs) {
-      const file = fileFor(uploadsDir, rel);
-      const part = `${file}.part`;
-      written.push(part);
-      await writeFile(part, data, { flag: "wx" });
-      await rename(part, file);
-      written.push(file);
+      await files.write(storePath(rel), data);
+      written.push(rel);
     }
   } catch (err) {
-    await Promise.all(written.map((f) => rm(f, { force: true })));
+    await Promise.all(written.map((rel) => files.remove(storePath(rel)).catch(() => undefined)));
     throw err;
   }
   return { path, width: picture.width, height: picture.height };
@@ -200,7 +187,7 @@ export const PICTURE_GONE_TEXT = "Your photo could not be found. Please upload i
  * new path is recorded.
  */
 export async function rotatePicture(
-  uploadsDir: string,
+  files: FileStore,
   path: string,
   limits: PictureLimits,
 ): Promise<StoredPicture> {
@@ -208,15 +195,15 @@ export async function rotatePicture(
   if (!m) throw new PictureRefusedError(PICTURE_GONE_TEXT);
   let bytes: Buffer;
   try {
-    bytes = await readFile(fileFor(uploadsDir, path));
+    bytes = await files.read(storePath(path));
   } catch {
     throw new PictureRefusedError(PICTURE_GONE_TEXT);
   }
-  return storePicture(bytes, m[1] as PictureKind, uploadsDir, limits, { turn: 90 });
+  return storePicture(bytes, m[1] as PictureKind, files, limits, { turn: 90 });
 }
 
 /** Removes every file of a stored picture; paths that are not ours are left alone. */
-export async function removePicture(uploadsDir: string, path: string | null | undefined): Promise<void> {
+export async function removePicture(files: FileStore, path: string | null | undefined): Promise<void> {
   if (!path) return;
-  await Promise.all(pictureFiles(path).map((rel) => rm(fileFor(uploadsDir, rel), { force: true })));
+  await Promise.all(pictureFiles(path).map((rel) => files.remove(storePath(rel))));
 }

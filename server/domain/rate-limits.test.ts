@@ -1,44 +1,64 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { openTestDatabase, type TestDatabase } from "../store/test-database.ts";
 import { clientKey, RateLimits } from "./rate-limits.ts";
 
 const MIN = 60_000;
-const limits = () =>
-  new RateLimits(15, {
+let store: TestDatabase | undefined;
+afterEach(async () => {
+  await store?.drop();
+  store = undefined;
+});
+
+const limits = async () => {
+  store = await openTestDatabase();
+  return new RateLimits(store.db, 15, {
     login: { perClient: 10, perTarget: 5 },
     signup: { perClient: 3, perTarget: 2 },
     reset: { perClient: 1, perTarget: 1 },
     code: { perClient: 1, perTarget: 1 },
   });
+};
 
 describe("RateLimits", () => {
-  it("refuses the attempt after the limit and lets attempts back in as the window slides", () => {
-    const l = limits();
+  it("refuses the attempt after the limit and lets attempts back in as the window slides", async () => {
+    const l = await limits();
     const keys = (i: number) => ({ client: "10.0.0.1", target: `m${i}@example.org` });
     // One attempt a minute, each for another address: the client limit (10) is what counts.
-    for (let i = 0; i < 10; i++) expect(l.attempt("login", keys(i), i * MIN)).toBe(true);
-    expect(l.attempt("login", keys(10), 10 * MIN)).toBe(false);
+    for (let i = 0; i < 10; i++) expect(await l.attempt("login", keys(i), i * MIN)).toBe(true);
+    expect(await l.attempt("login", keys(10), 10 * MIN)).toBe(false);
     // The first attempt (at 0) leaves the window at 15 minutes, the second at 16.
-    expect(l.attempt("login", keys(11), 15 * MIN - 1)).toBe(false);
-    expect(l.attempt("login", keys(12), 15 * MIN)).toBe(true);
-    expect(l.attempt("login", keys(13), 15 * MIN)).toBe(false);
-    expect(l.attempt("login", keys(14), 16 * MIN)).toBe(true);
+    expect(await l.attempt("login", keys(11), 15 * MIN - 1)).toBe(false);
+    expect(await l.attempt("login", keys(12), 15 * MIN)).toBe(true);
+    expect(await l.attempt("login", keys(13), 15 * MIN)).toBe(false);
+    expect(await l.attempt("login", keys(14), 16 * MIN)).toBe(true);
   });
 
-  it("counts per target across clients, and keeps actions apart", () => {
-    const l = limits();
-    for (let i = 0; i < 5; i++) l.record("login", { client: `10.0.0.${i}`, target: "ana@example.org" }, 0);
-    expect(l.isBlocked("login", { client: "10.0.0.99", target: "ana@example.org" }, MIN)).toBe(true);
-    expect(l.isBlocked("login", { client: "10.0.0.99", target: "ben@example.org" }, MIN)).toBe(false);
-    expect(l.isBlocked("signup", { client: "10.0.0.1", target: "ana@example.org" }, MIN)).toBe(false);
+  it("counts per target across clients, and keeps actions apart", async () => {
+    const l = await limits();
+    for (let i = 0; i < 5; i++)
+      await l.record("login", { client: `10.0.0.${i}`, target: "ana@example.org" }, 0);
+    expect(await l.isBlocked("login", { client: "10.0.0.99", target: "ana@example.org" }, MIN)).toBe(true);
+    expect(await l.isBlocked("login", { client: "10.0.0.99", target: "ben@example.org" }, MIN)).toBe(false);
+    expect(await l.isBlocked("signup", { client: "10.0.0.1", target: "ana@example.org" }, MIN)).toBe(false);
   });
 
-  it("forgets keys whose window has passed", () => {
-    const l = limits();
-    l.record("signup", { client: "10.0.0.1", target: "a@example.org" }, 0);
-    l.record("signup", { client: "10.0.0.2" }, 20 * MIN);
-    expect(l.size).toBe(3);
-    l.sweep(20 * MIN);
-    expect(l.size).toBe(1);
+  it("forgets attempts that left the window", async () => {
+    const l = await limits();
+    await l.record("signup", { client: "10.0.0.1", target: "a@example.org" }, 0);
+    await l.record("signup", { client: "10.0.0.2" }, 20 * MIN);
+    expect(await l.sweep(20 * MIN)).toBe(2);
+    const left = await store!.db.selectFrom("rate_hits").select("key").execute();
+    expect(left).toEqual([{ key: "signup client 10.0.0.2" }]);
+  });
+
+  it("lets exactly the limit through when attempts race each other", async () => {
+    const l = await limits();
+    const tries = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        l.attempt("signup", { client: "10.0.0.9", target: `r${i}@example.org` }, MIN),
+      ),
+    );
+    expect(tries.filter(Boolean)).toHaveLength(3);
   });
 });
 

@@ -1,7 +1,10 @@
-// Rate limits for logins, sign-ups, password resets and code checks: sliding windows kept in memory, per
-// client address and per target (an e-mail address, or the member a code is for). Memory is enough for
-// one server process; the counts start over when it restarts. Times come from the caller's clock.
+// Rate limits for logins, sign-ups, password resets and code checks: sliding windows per client address
+// and per target (an e-mail address, or the member a code is for). Every attempt is a row in the
+// database, so that all server processes count the same attempts and a restart forgets nothing. Times
+// come from the caller's clock.
 import type { RateLimit, RateLimitedAction } from "../config.ts";
+import { lockKeyInTransaction } from "../store/engine.ts";
+import type { Db } from "../store/schema.ts";
 
 export const RATE_LIMITED_TEXT = "Too many attempts. Please wait a few minutes and try again.";
 
@@ -12,23 +15,18 @@ export interface RateKeys {
   target?: string | undefined;
 }
 
-/** Keys no longer counted are swept out this often (in recorded attempts), and never more are kept. */
-const SWEEP_EVERY = 1000;
-const MAX_KEYS = 200_000;
-
 export class RateLimits {
-  /** Attempt times per key, oldest first. */
-  private readonly hits = new Map<string, number[]>();
-  private recordedSinceSweep = 0;
   private readonly windowMs: number;
 
   constructor(
+    private readonly db: Db,
     windowMinutes: number,
     private readonly limits: Record<RateLimitedAction, RateLimit>,
   ) {
     this.windowMs = windowMinutes * 60_000;
   }
 
+  /** The keys an attempt counts under, with their limits, in one fixed order (locks are taken in it). */
   private keysOf(action: RateLimitedAction, keys: RateKeys): Array<[string, number]> {
     const limit = this.limits[action];
     const out: Array<[string, number]> = [[`${action} client ${keys.client}`, limit.perClient]];
@@ -36,54 +34,60 @@ export class RateLimits {
     return out;
   }
 
-  /** Attempts counted for the key in the window ending now; older ones are dropped on the way. */
-  private count(key: string, now: number): number {
-    const times = this.hits.get(key);
-    if (!times) return 0;
-    const from = now - this.windowMs;
-    let drop = 0;
-    while (drop < times.length && times[drop]! <= from) drop++;
-    if (drop) times.splice(0, drop);
-    if (!times.length) this.hits.delete(key);
-    return times.length;
+  /** Attempts counted for the key in the window ending now. */
+  private async count(db: Db, key: string, now: number): Promise<number> {
+    const row = await db
+      .selectFrom("rate_hits")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("key", "=", key)
+      .where("at", ">", now - this.windowMs)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  private async blocked(db: Db, pairs: Array<[string, number]>, now: number): Promise<boolean> {
+    for (const [key, max] of pairs) if ((await this.count(db, key, now)) >= max) return true;
+    return false;
+  }
+
+  private async insert(db: Db, pairs: Array<[string, number]>, now: number): Promise<void> {
+    await db
+      .insertInto("rate_hits")
+      .values(pairs.map(([key]) => ({ key, at: now })))
+      .execute();
   }
 
   /** True when the client or the target has used up its attempts. */
-  isBlocked(action: RateLimitedAction, keys: RateKeys, now: number): boolean {
-    return this.keysOf(action, keys).some(([key, max]) => this.count(key, now) >= max);
+  isBlocked(action: RateLimitedAction, keys: RateKeys, now: number): Promise<boolean> {
+    return this.blocked(this.db, this.keysOf(action, keys), now);
   }
 
   /** Counts one attempt against the client and the target. */
-  record(action: RateLimitedAction, keys: RateKeys, now: number): void {
-    for (const [key] of this.keysOf(action, keys)) {
-      const times = this.hits.get(key);
-      if (times) times.push(now);
-      else this.hits.set(key, [now]);
-    }
-    if (++this.recordedSinceSweep >= SWEEP_EVERY || this.hits.size > MAX_KEYS) this.sweep(now);
+  record(action: RateLimitedAction, keys: RateKeys, now: number): Promise<void> {
+    return this.insert(this.db, this.keysOf(action, keys), now);
   }
 
-  /** Counts the attempt when it is allowed; false (nothing counted) when the limit is reached. */
-  attempt(action: RateLimitedAction, keys: RateKeys, now: number): boolean {
-    if (this.isBlocked(action, keys, now)) return false;
-    this.record(action, keys, now);
-    return true;
+  /**
+   * Counts the attempt when it is allowed; false (nothing counted) when the limit is reached. The check
+   * and the count are one step: attempts racing each other, on any process, cannot pass the limit together.
+   */
+  attempt(action: RateLimitedAction, keys: RateKeys, now: number): Promise<boolean> {
+    const pairs = this.keysOf(action, keys);
+    return this.db.transaction().execute(async (trx) => {
+      for (const [key] of pairs) await lockKeyInTransaction(trx, `rate ${key}`);
+      if (await this.blocked(trx, pairs, now)) return false;
+      await this.insert(trx, pairs, now);
+      return true;
+    });
   }
 
-  /** Drops keys with nothing left in their window; past MAX_KEYS the oldest keys go first. */
-  sweep(now: number): void {
-    this.recordedSinceSweep = 0;
-    const from = now - this.windowMs;
-    for (const [key, times] of this.hits) if (times.at(-1)! <= from) this.hits.delete(key);
-    for (const key of this.hits.keys()) {
-      if (this.hits.size <= MAX_KEYS) break;
-      this.hits.delete(key);
-    }
-  }
-
-  /** Keys held, for tests of the sweep. */
-  get size(): number {
-    return this.hits.size;
+  /** Forgets attempts that left every window; answers how many. */
+  async sweep(now: number): Promise<number> {
+    const done = await this.db
+      .deleteFrom("rate_hits")
+      .where("at", "<=", now - this.windowMs)
+      .executeTakeFirst();
+    return Number(done.numDeletedRows);
   }
 }
 

@@ -1,7 +1,8 @@
 // Regions: the cities members live in and activities happen in, labelled "City, ST".
 import type { RegionSuggestion } from "../../protocol/records.ts";
 import type { Db } from "../store/schema.ts";
-import { lookupKey, prefixBound } from "./lookup.ts";
+import { containsAfterStart, startsWith } from "../store/engine.ts";
+import { lookupKey } from "./lookup.ts";
 
 export const REGION_SUGGESTIONS_MAX = 10;
 
@@ -70,19 +71,17 @@ export async function regionsLike(db: Db, text: string): Promise<RegionSuggestio
   const starting = await db
     .selectFrom("regions")
     .select(["id", "label"])
-    .where("label_key", ">=", key)
-    .where("label_key", "<", prefixBound(key))
+    .where(startsWith("label_key", key))
     .orderBy("population", "desc")
     .orderBy("label_key")
     .limit(REGION_SUGGESTIONS_MAX)
     .execute();
   let rows = starting;
   if (rows.length < REGION_SUGGESTIONS_MAX) {
-    // instr() compares text as it is: no pattern characters to escape.
     const containing = await db
       .selectFrom("regions")
       .select(["id", "label"])
-      .where((eb) => eb(eb.fn<number>("instr", ["label_key", eb.val(key)]), ">", 1))
+      .where(containsAfterStart(db, "label_key", key))
       .orderBy("population", "desc")
       .orderBy("label_key")
       .limit(REGION_SUGGESTIONS_MAX - rows.length)

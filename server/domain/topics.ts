@@ -1,7 +1,8 @@
 // Topics: the interests members pick for themselves and hosts pick for their activities.
 import type { TopicEntry } from "../../protocol/records.ts";
 import type { Db } from "../store/schema.ts";
-import { lookupKey, prefixBound } from "./lookup.ts";
+import { containsAfterStart, startsWith } from "../store/engine.ts";
+import { lookupKey } from "./lookup.ts";
 
 export type TopicsFor = "event" | "user";
 
@@ -32,8 +33,7 @@ export async function topicsLike(db: Db, text: string): Promise<TopicEntry[]> {
   const starting = await db
     .selectFrom("topics")
     .select(["id", "text"])
-    .where("text_key", ">=", key)
-    .where("text_key", "<", prefixBound(key))
+    .where(startsWith("text_key", key))
     .orderBy("text_key")
     .limit(TOPIC_SUGGESTIONS_MAX)
     .execute();
@@ -42,7 +42,7 @@ export async function topicsLike(db: Db, text: string): Promise<TopicEntry[]> {
     const containing = await db
       .selectFrom("topics")
       .select(["id", "text"])
-      .where((eb) => eb(eb.fn<number>("instr", ["text_key", eb.val(key)]), ">", 1))
+      .where(containsAfterStart(db, "text_key", key))
       .orderBy("text_key")
       .limit(TOPIC_SUGGESTIONS_MAX - rows.length)
       .execute();

@@ -3,6 +3,7 @@
 // in a hurry. A code expires, verifies only the address it was sent to, and is void after a few wrong
 // tries; asking for a new one voids the old.
 import { randomBytes, randomInt, scrypt, timingSafeEqual } from "node:crypto";
+import { forUpdate } from "../store/engine.ts";
 import type { Db } from "../store/schema.ts";
 import { queueMail } from "./mail.ts";
 
@@ -92,7 +93,9 @@ export async function issueVerifyCode(db: Db, memberId: number, options: IssueOp
   const codeHash = await hashCode(member.id, code);
   const { now, ttlMinutes, from, maxRecent } = options;
   const mailId = await db.transaction().execute(async (trx) => {
-    // Counted inside the transaction, so that requests racing each other cannot pass the limit together.
+    // The member's row is held while the codes are counted, so that requests racing each other (on any
+    // server process) cannot pass the limit together.
+    await forUpdate(trx, trx.selectFrom("members").select("id").where("id", "=", member.id)).execute();
     if (maxRecent !== undefined && (await codesSentRecently(trx, member.id, now)) >= maxRecent) {
       throw new ResendLimitError(maxRecent);
     }

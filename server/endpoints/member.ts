@@ -167,7 +167,7 @@ async function replaceMemberPicture(ctx: MemberContext, picture: StoredPicture):
 
 async function removeQuietly(ctx: MemberContext, path: string) {
   // The new picture is in place; an old file that will not go is only clutter.
-  await removePicture(ctx.config.uploadsDir, path).catch((err: unknown) =>
+  await removePicture(ctx.files, path).catch((err: unknown) =>
     ctx.request.log.warn({ err }, "could not remove a member's previous picture"),
   );
 }
@@ -178,7 +178,7 @@ function pictureLimits(ctx: MethodContext) {
 
 /** A code check, rate-limited per client and per member. */
 async function checkCode(ctx: MemberContext, code: string): Promise<VerifyOutcome | "limited"> {
-  if (!ctx.limits.attempt("code", rateKeys(ctx.request, `member:${ctx.member.id}`), ctx.now())) {
+  if (!(await ctx.limits.attempt("code", rateKeys(ctx.request, `member:${ctx.member.id}`), ctx.now()))) {
     return "limited";
   }
   return verifyEmailCode(ctx.db, ctx.member.id, code, ctx.now());
@@ -223,10 +223,10 @@ export const memberMethods: EndpointTable<"MemberSrvlt"> = {
 
       if (named) {
         const keys = rateKeys(ctx.request, `${named.provider}:${named.id}`);
-        if (ctx.limits.isBlocked("login", keys, now)) return fail(RATE_LIMITED_TEXT);
+        if (await ctx.limits.isBlocked("login", keys, now)) return fail(RATE_LIMITED_TEXT);
         const identity = await verifiedIdentity(ctx, named, params.proof);
         if (typeof identity === "string") {
-          ctx.limits.record("login", keys, now);
+          await ctx.limits.record("login", keys, now);
           return fail(identity);
         }
         const found = await providerLogin(ctx.db, identity);
@@ -246,16 +246,16 @@ export const memberMethods: EndpointTable<"MemberSrvlt"> = {
       if (problem) return fail(problem);
       if (!params.password) return fail(ENTER_PASSWORD_TEXT);
       const keys = rateKeys(ctx.request, normaliseEmail(params.email!));
-      if (ctx.limits.isBlocked("login", keys, now)) return fail(RATE_LIMITED_TEXT);
+      if (await ctx.limits.isBlocked("login", keys, now)) return fail(RATE_LIMITED_TEXT);
       const login = await passwordLogin(ctx.db, params.email!, params.password, now);
       switch (login.kind) {
         case "member":
           return signedIn(ctx, login.member, regId, device);
         case "unknown":
-          ctx.limits.record("login", keys, now);
+          await ctx.limits.record("login", keys, now);
           return fail(UNKNOWN_EMAIL_TEXT);
         case "wrong":
-          ctx.limits.record("login", keys, now);
+          await ctx.limits.record("login", keys, now);
           return fail(WRONG_PASSWORD_TEXT);
         case "deleted":
           return fail(DELETED_TEXT);
@@ -272,7 +272,7 @@ export const memberMethods: EndpointTable<"MemberSrvlt"> = {
       const named = providerOf(params);
       if (named === "both") return fail(ONE_PROVIDER_TEXT);
       const email = params.email ? normaliseEmail(params.email) : undefined;
-      if (!ctx.limits.attempt("signup", rateKeys(ctx.request, email), ctx.now())) {
+      if (!(await ctx.limits.attempt("signup", rateKeys(ctx.request, email), ctx.now()))) {
         return fail(RATE_LIMITED_TEXT);
       }
 
@@ -327,7 +327,7 @@ export const memberMethods: EndpointTable<"MemberSrvlt"> = {
       const problem = emailProblem(params.email);
       if (problem) return fail(problem);
       const email = normaliseEmail(params.email!);
-      if (!ctx.limits.attempt("reset", rateKeys(ctx.request, email), ctx.now())) {
+      if (!(await ctx.limits.attempt("reset", rateKeys(ctx.request, email), ctx.now()))) {
         return fail(RATE_LIMITED_TEXT);
       }
       const reset = await requestPasswordReset(ctx.db, email, {
@@ -377,7 +377,7 @@ export const memberMethods: EndpointTable<"MemberSrvlt"> = {
       }
       let picture: StoredPicture;
       try {
-        picture = await storePicture(bytes, "members", ctx.config.uploadsDir, pictureLimits(ctx));
+        picture = await storePicture(bytes, "members", ctx.files, pictureLimits(ctx));
       } catch (err) {
         if (err instanceof PictureRefusedError) return fail(err.text);
         throw err;
@@ -393,13 +393,13 @@ export const memberMethods: EndpointTable<"MemberSrvlt"> = {
       if (!current) return fail(NO_PHOTO_TEXT);
       let turned: StoredPicture;
       try {
-        turned = await rotatePicture(ctx.config.uploadsDir, current, pictureLimits(ctx));
+        turned = await rotatePicture(ctx.files, current, pictureLimits(ctx));
       } catch (err) {
         if (err instanceof PictureRefusedError) return fail(err.text);
         throw err;
       }
       if (!(await swapMemberPicture(ctx.db, ctx.member.id, current, turned.path))) {
-        await removePicture(ctx.config.uploadsDir, turned.path);
+        await removePicture(ctx.files, turned.path);
         return fail(PHOTO_CHANGED_TEXT);
       }
       await removeQuietly(ctx, current);

@@ -15,6 +15,7 @@ import {
   PICTURE_FETCH_FAILED_TEXT,
 } from "../domain/provider-pictures.ts";
 import { envelope, errorText, startTestApp, type TestApp } from "../testing.ts";
+import { folderStore } from "../store/files.ts";
 import { NO_PHOTO_TEXT } from "./member.ts";
 
 const MAX_BYTES = 20_000;
@@ -219,7 +220,7 @@ describe("originAllowed", () => {
 
 describe("rotatePhoto", () => {
   it("turns every size of the member's picture clockwise under a new name and removes the old files", async () => {
-    const before = await storePicture(picture, "members", t.config.uploadsDir, {
+    const before = await storePicture(picture, "members", folderStore(t.config.uploadsDir), {
       maxBytes: 1e6,
       maxPixels: 1e7,
     });

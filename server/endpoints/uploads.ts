@@ -91,7 +91,7 @@ export async function receiveUpload(
   if (!member || !session) return fail(SESSION_TIMEOUT_TEXT);
   const ctx: MemberContext = { ...services, request, reply, member, session };
 
-  const { uploadMaxBytes, uploadMaxPixels, uploadsDir } = services.config;
+  const { uploadMaxBytes, uploadMaxPixels } = services.config;
   const fields: UploadFields = { eventId: undefined, socialPicPg: undefined };
   let bytes: Buffer | undefined;
   let refusal: string | undefined;
@@ -123,7 +123,7 @@ export async function receiveUpload(
 
   let picture: StoredPicture;
   try {
-    picture = await storePicture(bytes, entry.kind, uploadsDir, {
+    picture = await storePicture(bytes, entry.kind, services.files, {
       maxBytes: uploadMaxBytes,
       maxPixels: uploadMaxPixels,
     });
@@ -139,6 +139,6 @@ export async function receiveUpload(
     saved = await entry.save(ctx, fields, picture);
     return saved;
   } finally {
-    if (!saved?.success) await removePicture(uploadsDir, picture.path);
+    if (!saved?.success) await removePicture(services.files, picture.path);
   }
 }

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { RegionSuggestion, TopicEntry } from "../../protocol/records.ts";
 import type { CityRecord } from "../domain/regions.ts";
-import { seedRegions } from "../store/seed.ts";
-import { DEFAULT_EVENT_TOPICS, DEFAULT_USER_TOPICS } from "../store/topic-list.ts";
+import { seedRegions } from "../seed/reference.ts";
+import { DEFAULT_EVENT_TOPICS, DEFAULT_USER_TOPICS } from "../seed/topic-list.ts";
 import { envelope, errorText, SITE_HOST, startTestApp, type TestApp } from "../testing.ts";
 
 const city = (cityId: number, name: string, adminCode: string, population: number): CityRecord => ({

@@ -6,28 +6,24 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createMember, DuplicateEmailError } from "../domain/members.ts";
 import Database from "better-sqlite3";
 import { openDatabase } from "./db.ts";
-import { migrateToLatest } from "./migrations.ts";
+import { migrateToLatest } from "./migrate.ts";
+import { MIGRATIONS } from "./migrations/index.ts";
+import { testEngine } from "./test-database.ts";
 
 const dirs: string[] = [];
 afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-describe("database", () => {
+// The SQLite file itself: what the PostgreSQL run checks of its own engine is in migrate.test.ts.
+describe.skipIf(testEngine() === "postgres")("SQLite database file", () => {
   it("is created on first start, migrated once, and in WAL mode with foreign keys on", async () => {
     const dir = mkdtempSync(join(tmpdir(), "tvo-db-"));
     dirs.push(dir);
     const file = join(dir, "nested", "tavoro.db");
 
     const first = openDatabase(file);
-    expect(await migrateToLatest(first)).toEqual([
-      "0001_members_and_sessions",
-      "0002_regions",
-      "0003_topics",
-      "0004_mail_outbox",
-      "0005_verify_codes",
-      "0006_membership",
-    ]);
+    expect(await migrateToLatest(first)).toEqual(MIGRATIONS.map(([name]) => name));
     const member = await createMember(first, { email: "Ana@Example.org ", name: " Ana " }, 1);
     await first.destroy();
 

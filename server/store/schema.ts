@@ -143,6 +143,12 @@ export interface VerifyCodeTable {
   expires_at: number;
 }
 
+/** One rate-limited attempt under one key (rate-limits.ts); swept once out of the window. */
+export interface RateHitTable {
+  key: string;
+  at: number;
+}
+
 export interface Schema {
   members: MemberTable;
   member_topics: MemberTopicTable;
@@ -154,6 +160,7 @@ export interface Schema {
   mail_messages: MailMessageTable;
   mail_events: MailEventTable;
   verify_codes: VerifyCodeTable;
+  rate_hits: RateHitTable;
 }
 
 export type Db = Kysely<Schema>;

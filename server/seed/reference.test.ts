@@ -2,19 +2,18 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { buildApp } from "../app.ts";
 import { loadConfig } from "../config.ts";
 import { lookupKey } from "../domain/lookup.ts";
 import { type CityRecord, US_STATES, usRegionRows } from "../domain/regions.ts";
 import { TOPIC_TEXT_MAX } from "../domain/topics.ts";
-import { openDatabase } from "./db.ts";
-import { migrateToLatest } from "./migrations.ts";
-import { loadCities, seedReferenceData, topicRows } from "./seed.ts";
+import { openStore } from "../startup.ts";
+import { testDatabaseEnv } from "../store/test-database.ts";
+import { loadCities, topicRows } from "./reference.ts";
 import { DEFAULT_EVENT_TOPICS, DEFAULT_USER_TOPICS, TOPIC_GROUPS } from "./topic-list.ts";
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0)) await c();
 });
 
 const city = (
@@ -35,31 +34,29 @@ const city = (
 describe("seed", () => {
   it("fills regions and topics on first start only, and never reads the data set again", async () => {
     const dir = mkdtempSync(join(tmpdir(), "tvo-seed-"));
-    dirs.push(dir);
-    const config = loadConfig({ DATA_DIR: dir, WEB_DIR: join(dir, "web"), LOG_LEVEL: "silent" });
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const database = await testDatabaseEnv(dir);
+    cleanups.push(() => database.drop());
+    const config = loadConfig({ WEB_DIR: join(dir, "web"), LOG_LEVEL: "silent", ...database.env });
     let reads = 0;
     const cities = () => {
       reads++;
       return [city(1, "Alton", "IL", 26_000), city(2, "Alton", "IL", 900), city(3, "Alton", "MO", 800)];
     };
 
-    const first = openDatabase(config.dbFile);
-    await migrateToLatest(first);
-    expect(await seedReferenceData(first, cities)).toEqual({ regions: 2, topics: topicRows().length });
+    const first = await openStore(config, { cities });
+    expect(first.seeded).toEqual({ regions: 2, topics: topicRows().length });
     // An administrator's change survives the next start.
-    await first.deleteFrom("topics").where("text", "=", "Hiking").execute();
-    await first.destroy();
+    await first.db.deleteFrom("topics").where("text", "=", "Hiking").execute();
+    await first.close();
 
-    const second = openDatabase(config.dbFile);
+    const second = await openStore(config, { cities });
     try {
-      await migrateToLatest(second);
-      expect(await seedReferenceData(second, cities)).toEqual({ regions: 0, topics: 0 });
+      expect(second.migrations).toEqual([]);
+      expect(second.seeded).toEqual({ regions: 0, topics: 0 });
       expect(reads).toBe(1);
-      // The app's own start seeds nothing either.
-      const app = await buildApp({ config, db: second });
-      await app.close();
       expect(
-        await second
+        await second.db
           .selectFrom("regions")
           .select(["id", "label", "latitude", "longitude"])
           .orderBy("id")
@@ -68,10 +65,10 @@ describe("seed", () => {
         { id: 1, label: "Alton, IL", latitude: 38.25, longitude: -90.5 },
         { id: 3, label: "Alton, MO", latitude: 38.25, longitude: -90.5 },
       ]);
-      const hiking = await second.selectFrom("topics").select("id").where("text", "=", "Hiking").execute();
+      const hiking = await second.db.selectFrom("topics").select("id").where("text", "=", "Hiking").execute();
       expect(hiking).toEqual([]);
     } finally {
-      await second.destroy();
+      await second.close();
     }
   });
 

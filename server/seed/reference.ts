@@ -4,7 +4,7 @@
 import { createRequire } from "node:module";
 import { type CityRecord, type RegionRow, usRegionRows } from "../domain/regions.ts";
 import { lookupKey } from "../domain/lookup.ts";
-import type { Db, Schema } from "./schema.ts";
+import type { Db, Schema } from "../store/schema.ts";
 import { DEFAULT_EVENT_TOPICS, DEFAULT_USER_TOPICS, TOPIC_GROUPS } from "./topic-list.ts";
 import type { Insertable } from "kysely";
 

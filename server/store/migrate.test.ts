@@ -1,0 +1,215 @@
+import { type Kysely, sql } from "kysely";
+import { afterEach, describe, expect, it } from "vitest";
+import { createMember, DuplicateEmailError } from "../domain/members.ts";
+import {
+  appliedMigrations,
+  migrate,
+  migrateToLatest,
+  MigrationError,
+  type NamedMigration,
+  tableNames,
+} from "./migrate.ts";
+import { MIGRATIONS } from "./migrations/index.ts";
+import type { Db } from "./schema.ts";
+import { openTestDatabase, type TestDatabase } from "./test-database.ts";
+
+const opened: TestDatabase[] = [];
+afterEach(async () => {
+  for (const d of opened.splice(0)) await d.drop();
+});
+
+async function empty(): Promise<Db> {
+  const d = await openTestDatabase({ migrated: false });
+  opened.push(d);
+  return d.db;
+}
+
+const names = MIGRATIONS.map(([name]) => name);
+
+/** Rows a database held at each step, written with the columns that step knew. */
+const ROWS_AT: Record<string, (db: Db) => Promise<void>> = {
+  "0001_members_and_sessions": async (db) => {
+    await sql`insert into members (email, name, email_state, is_admin, created_at)
+              values ('old@example.org', 'Old', 'verified', 1, 1000)`.execute(db);
+    await sql`insert into sessions (token_hash, member_id, client, created_at, last_seen_at)
+              values ('s-hash', (select id from members where email = 'old@example.org'), 'app', 1000, 2000)`.execute(
+      db,
+    );
+    await sql`insert into remembered_logins (token_hash, member_id, created_at, expires_at)
+              values ('r-hash', (select id from members where email = 'old@example.org'), 1000, 9000000000000)`.execute(
+      db,
+    );
+    await sql`insert into devices (reg_id, member_id, platform, updated_at) values ('dev-1', (select id from members where email = 'old@example.org'), 'ios', 1500)`.execute(
+      db,
+    );
+  },
+  "0002_regions": async (db) => {
+    await sql`insert into regions (id, label, label_key, state, population, latitude, longitude)
+              values (4930956, 'Boston, MA', 'boston, ma', 'MA', 667137, 42.35843, -71.05977)`.execute(db);
+  },
+  "0003_topics": async (db) => {
+    await sql`insert into topics (text, text_key, category, default_event, default_user)
+              values ('Hiking', 'hiking', 'Outdoors', 1, 2)`.execute(db);
+  },
+  "0004_mail_outbox": async (db) => {
+    await sql`insert into mail_messages (msg_id, kind, member_id, to_addr, subject, text_body, status, attempts, next_attempt_at, created_at)
+              values ('m1@localhost', 'welcome', (select id from members where email = 'old@example.org'), 'old@example.org', 'Hi', 'Hello', 'delivered', 1, 3000, 3000)`.execute(
+      db,
+    );
+    await sql`insert into mail_events (message_id, event, detail, at)
+              values ((select id from mail_messages where msg_id = 'm1@localhost'), 'delivered', 'kept', 3000)`.execute(
+      db,
+    );
+  },
+  "0005_verify_codes": async (db) => {
+    await sql`insert into verify_codes (member_id, email, code_hash, state, tries, created_at, expires_at)
+              values ((select id from members where email = 'old@example.org'), 'old@example.org', 'salt$hash', 'open', 2, 4000, 5000)`.execute(
+      db,
+    );
+  },
+  "0006_membership": async (db) => {
+    await sql`insert into members (email, name, email_state, created_at, password_hash, google_id, birth_month, birth_year, gender, region_id)
+              values ('new@example.org', 'New', 'required', 6000, 'scrypt$x', 'g-1', 5, 1990, 'female', 4930956)`.execute(
+      db,
+    );
+    await sql`insert into member_topics (member_id, topic_id, position)
+              values ((select id from members where email = 'old@example.org'), (select id from topics where text_key = 'hiking'), 0)`.execute(
+      db,
+    );
+  },
+  "0007_rate_limits": async (db) => {
+    await sql`insert into rate_hits (key, at) values ('login client 10.0.0.1', 7000)`.execute(db);
+  },
+};
+
+/** What every earlier step's rows must look like on the newest schema. */
+async function expectRowsKept(db: Db) {
+  const members = await db.selectFrom("members").selectAll().orderBy("id").execute();
+  const old = members.find((m) => m.email === "old@example.org");
+  expect(old).toMatchObject({ name: "Old", email_state: "verified", deleted: 0, password_hash: null });
+  const oldId = old!.id;
+  expect(old).not.toHaveProperty("is_admin");
+  expect(await db.selectFrom("sessions").select(["member_id", "client", "last_seen_at"]).execute()).toEqual([
+    { member_id: oldId, client: "app", last_seen_at: 2000 },
+  ]);
+  expect(await db.selectFrom("remembered_logins").select("expires_at").execute()).toEqual([
+    { expires_at: 9000000000000 },
+  ]);
+  expect(await db.selectFrom("devices").select(["reg_id", "member_id"]).execute()).toEqual([
+    { reg_id: "dev-1", member_id: oldId },
+  ]);
+  expect(await db.selectFrom("regions").select(["label", "latitude"]).execute()).toEqual([
+    { label: "Boston, MA", latitude: 42.35843 },
+  ]);
+  expect(await db.selectFrom("topics").select(["text", "default_user"]).execute()).toEqual([
+    { text: "Hiking", default_user: 2 },
+  ]);
+  expect(await db.selectFrom("mail_events").select(["event", "detail"]).execute()).toEqual([
+    { event: "delivered", detail: "kept" },
+  ]);
+  expect(await db.selectFrom("verify_codes").select(["state", "tries"]).execute()).toEqual([
+    { state: "open", tries: 2 },
+  ]);
+  {
+    expect(members.find((m) => m.email === "new@example.org")).toMatchObject({
+      gender: "female",
+      birth_year: 1990,
+    });
+    expect(await db.selectFrom("member_topics").select("member_id").execute()).toEqual([
+      { member_id: oldId },
+    ]);
+  }
+  // Numbering goes on after the rows that came before.
+  const next = await createMember(db, { email: "later@example.org", name: "Later" }, 8000);
+  expect(next.id).toBeGreaterThan(Math.max(...members.map((m) => m.id)));
+}
+
+describe("schema steps", () => {
+  it("bring an empty database to the newest schema once, recording each step", async () => {
+    const db = await empty();
+    expect(await migrateToLatest(db)).toEqual(names);
+    expect(await migrateToLatest(db)).toEqual([]);
+    expect(await appliedMigrations(db)).toEqual(names);
+    expect(await tableNames(db)).toEqual([
+      "devices",
+      "mail_events",
+      "mail_messages",
+      "member_topics",
+      "members",
+      "rate_hits",
+      "regions",
+      "remembered_logins",
+      "sessions",
+      "topics",
+      "verify_codes",
+    ]);
+    await createMember(db, { email: "Ana@Example.org", name: "Ana" }, 1);
+    await expect(createMember(db, { email: "ana@example.org", name: "Other" }, 2)).rejects.toThrow(
+      DuplicateEmailError,
+    );
+  });
+
+  it.each(names.slice(0, -1).map((name, i) => [name, i] as const))(
+    "upgrade a database holding rows at step %s to the newest, keeping every row",
+    async (last, upTo) => {
+      const db = await empty();
+      // Each step's rows are written once the database is at that step, as a real one's were.
+      for (const name of names.slice(0, upTo + 1)) {
+        await migrate(db, { last: name });
+        await ROWS_AT[name]!(db);
+      }
+      expect(await appliedMigrations(db)).toEqual(names.slice(0, upTo + 1));
+      expect(await migrateToLatest(db)).toEqual(names.slice(upTo + 1));
+      for (const name of names.slice(upTo + 1)) await ROWS_AT[name]!(db);
+      await expectRowsKept(db);
+    },
+  );
+
+  it("leave the database as it was before a step that fails, and run it again on the next start", async () => {
+    const db = await empty();
+    let failing = true;
+    const steps: NamedMigration[] = [
+      ...MIGRATIONS,
+      [
+        "9000_half_done",
+        {
+          async up(trx: Kysely<unknown>) {
+            await trx.schema.createTable("half_done").addColumn("id", "integer").execute();
+            await trx.schema.alterTable("members").addColumn("half", "text").execute();
+            if (failing) throw new Error("disk full");
+          },
+        },
+      ],
+    ];
+    const error = await migrate(db, { migrations: steps }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(MigrationError);
+    expect((error as MigrationError).migration).toBe("9000_half_done");
+    expect((error as Error).message).toMatch(/"9000_half_done" failed: .*disk full/);
+    // The steps before it stay done; nothing of the failed one is left.
+    expect(await appliedMigrations(db)).toEqual(names);
+    expect(await tableNames(db)).not.toContain("half_done");
+    const columns = (await db.introspection.getTables()).find((t) => t.name === "members")!.columns;
+    expect(columns.map((c) => c.name)).not.toContain("half");
+
+    failing = false;
+    expect(await migrate(db, { migrations: steps })).toEqual(["9000_half_done"]);
+  });
+
+  it("refuse a database that a newer version has stepped further", async () => {
+    const db = await empty();
+    await migrate(db, { migrations: [...MIGRATIONS, ["9001_future", { up: async () => undefined }]] });
+    await expect(migrateToLatest(db)).rejects.toThrow(/newer version .*|9001_future/);
+  });
+
+  it("run once when several callers start on an empty database together", async () => {
+    const first = await openTestDatabase({ migrated: false, file: undefined });
+    opened.push(first);
+    const runs = await Promise.all([
+      migrateToLatest(first.db),
+      migrateToLatest(first.db),
+      migrateToLatest(first.db),
+    ]);
+    expect(runs.flat().sort()).toEqual(names);
+    expect(await appliedMigrations(first.db)).toEqual(names);
+  });
+});

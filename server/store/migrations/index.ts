@@ -1,0 +1,21 @@
+// Every schema step, in the order they run. A step once shipped is never edited: add the next one.
+// Column types stay portable (text, integer, bigint, double precision); where an engine needs its own
+// form (identity keys, the collation of lookup keys) the step asks engine.ts.
+import type { NamedMigration } from "../migrate.ts";
+import { migration as m0001 } from "./0001_members_and_sessions.ts";
+import { migration as m0002 } from "./0002_regions.ts";
+import { migration as m0003 } from "./0003_topics.ts";
+import { migration as m0004 } from "./0004_mail_outbox.ts";
+import { migration as m0005 } from "./0005_verify_codes.ts";
+import { migration as m0006 } from "./0006_membership.ts";
+import { migration as m0007 } from "./0007_rate_limits.ts";
+
+export const MIGRATIONS: readonly NamedMigration[] = [
+  ["0001_members_and_sessions", m0001],
+  ["0002_regions", m0002],
+  ["0003_topics", m0003],
+  ["0004_mail_outbox", m0004],
+  ["0005_verify_codes", m0005],
+  ["0006_membership", m0006],
+  ["0007_rate_limits", m0007],
+];
