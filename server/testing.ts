@@ -182,3 +182,73 @@ export function errorText(res: LightMyRequestResponse): string {
   if (env.success || !env.error) throw new Error(`expected a failure, got ${res.body}`);
   return env.error.text;
 }
+
+export interface ServerProcess {
+  url: string;
+  /** Posts a form to an endpoint as the site's own page would (its Origin), with the cookies given. */
+  post(endpoint: Endpoint, body: string, cookies?: string): Promise<{ envelope: Envelope; cookies: string }>;
+  stop(): Promise<void>;
+}
+
+/**
+ * A real server process (`server/main.ts`) with these settings, listening on a free port. Used where
+ * what matters is that separate processes share nothing but the database.
+ */
+export async function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
+  const { spawn } = await import("node:child_process");
+  const root = join(import.meta.dirname, "..");
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    cwd: root,
+    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", LOG_LEVEL: "warn", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = /Tavoro is running at (http:\/\/\S+?)\/?\s/.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    };
+    child.stdout.on("data", read);
+    child.stderr.on("data", read);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited (${code}):\n${output}`));
+    });
+  });
+  return {
+    url,
+    async post(endpoint, body, cookies = "") {
+      const res = await fetch(`${url}/servlet/${endpoint}`, {
+        method: "POST",
+        headers: {
+          origin: url,
+          "content-type": "application/x-www-form-urlencoded",
+          ...(cookies ? { cookie: cookies } : {}),
+        },
+        body,
+      });
+      const set = res.headers.getSetCookie().map((c) => c.split(";")[0]!);
+      const merged = new Map(cookies ? cookies.split("; ").map((c) => c.split("=") as [string, string]) : []);
+      for (const c of set) {
+        const [name, value = ""] = c.split("=") as [string, string];
+        if (value) merged.set(name, value);
+        else merged.delete(name);
+      }
+      return {
+        envelope: (await res.json()) as Envelope,
+        cookies: [...merged].map(([n, v]) => `${n}=${v}`).join("; "),
+      };
+    },
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once("exit", () => resolve());
+        child.kill("SIGTERM");
+      }),
+  };
+}

@@ -1,8 +1,10 @@
 import { createServer, type Server } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
+import { openDatabase } from "../store/db.ts";
 import type { Db } from "../store/schema.ts";
-import { openTestDatabase, type TestDatabase } from "../store/test-database.ts";
+import { openTestDatabase, type TestDatabase, testEngine } from "../store/test-database.ts";
 import {
+  MAIL_CLAIM_MS,
   MAIL_MAX_ATTEMPTS,
   MAIL_RETRY_MS,
   Mailer,
@@ -108,6 +110,52 @@ describe("outbox", () => {
     const log = JSON.stringify(logged);
     expect(log).not.toContain(MAIL.to);
     expect(log).not.toContain("424242");
+  });
+
+  it("lets two senders sweeping at once (two server processes) deliver every mail exactly once", async () => {
+    const sent = new Map<string, number>();
+    const counting: MailTransport = {
+      name: "counting",
+      send: async (mail) => {
+        sent.set(mail.msgId, (sent.get(mail.msgId) ?? 0) + 1);
+        await new Promise((r) => setTimeout(r, 1));
+        return "ok";
+      },
+    };
+    const { clock, mailer } = await setup(counting);
+    // The other process has connections of its own to the same database (SQLite serves one process).
+    const otherDb = testEngine() === "postgres" ? openDatabase(store!.settings) : db;
+    const log = { info: () => undefined, error: () => undefined };
+    const other = new Mailer({ db: otherDb, transport: counting, from: FROM, now: () => clock.now, log });
+    try {
+      for (let i = 0; i < 250; i++)
+        await queueMail(db, { ...MAIL, to: `m${i}@example.org` }, { now: clock.now, from: FROM });
+      const [a, b] = await Promise.all([mailer.deliverDue(), other.deliverDue()]);
+      expect(a + b).toBe(250);
+      expect(sent.size).toBe(250);
+      expect([...sent.values()].every((n) => n === 1)).toBe(true);
+      const delivered = await db
+        .selectFrom("mail_events")
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .where("event", "=", "delivered")
+        .executeTakeFirstOrThrow();
+      expect(Number(delivered.n)).toBe(250);
+    } finally {
+      if (otherDb !== db) await otherDb.destroy();
+    }
+  });
+
+  it("takes mail back from a sender that stopped after claiming it, once the claim has run out", async () => {
+    const { clock, mailer } = await setup(outboxTransport);
+    await queueMail(db, MAIL, { now: clock.now, from: FROM });
+    // A claim as a sender makes it, whose process then died before sending.
+    await db
+      .updateTable("mail_messages")
+      .set({ next_attempt_at: clock.now + MAIL_CLAIM_MS })
+      .execute();
+    expect(await mailer.deliverDue()).toBe(0);
+    clock.now += MAIL_CLAIM_MS;
+    expect(await mailer.deliverDue()).toBe(1);
   });
 
   it("queues inside the caller's transaction, so a rolled-back change sends nothing", async () => {

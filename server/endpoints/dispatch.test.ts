@@ -60,6 +60,11 @@ describe("dispatch", () => {
       `method=doContact&message=${"x".repeat(5001)}`,
       'Bad parameter "message" for doContact (Utility): at most 5000 characters.',
     ],
+    // No database stores a NUL inside text (PostgreSQL refuses it outright): refused alike on both.
+    [
+      "method=doLogin&email=ana%00%40example.org&password=x",
+      'Bad parameter "email" for doLogin (MemberSrvlt): holds a character that cannot be used (NUL).',
+    ],
   ])("a bad parameter is named: %s", async (body, text) => {
     const endpoint = body.includes("doContact") ? "Utility" : "MemberSrvlt";
     expect(errorText(await t.post(endpoint, body))).toBe(text);

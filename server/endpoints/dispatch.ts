@@ -108,6 +108,11 @@ function readParams<E extends Endpoint>(
   for (const [name, schema] of Object.entries(defs)) {
     const raw = Object.hasOwn(form, name) ? form[name] : undefined;
     const value = raw === ABSENT ? undefined : raw;
+    if ((Array.isArray(value) ? value : [value]).some((v) => v?.includes("\u0000"))) {
+      return {
+        error: `Bad parameter "${name}" for ${method} (${endpoint}): holds a character that cannot be used (NUL).`,
+      };
+    }
     const parsed = schema.safeParse(value);
     if (!parsed.success) {
       const why =

@@ -2,7 +2,8 @@
 // its own view of what is in flight, so it is refused at start: the first process writes its id into a
 // lock file beside the database and removes it when it stops. A lock file left by a process that is
 // gone (a crash, a power cut) is taken over.
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { dirname } from "node:path";
 
 export class DatabaseInUseError extends Error {
   constructor(
@@ -30,6 +31,8 @@ function isRunning(pid: number): boolean {
 /** Claims the database file for this process; answers the release. */
 export function claimDatabaseFile(file: string): () => void {
   const lock = `${file}.lock`;
+  // The first start makes the data folder.
+  mkdirSync(dirname(file), { recursive: true });
   const release = () => {
     try {
       if (readFileSync(lock, "utf8").trim() === String(process.pid)) rmSync(lock, { force: true });
