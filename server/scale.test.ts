@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SessUser } from "../protocol/records.ts";
 import { queueMail } from "./domain/mail.ts";
 import { RATE_LIMITED_TEXT } from "./domain/rate-limits.ts";
-import { WRONG_PASSWORD_TEXT } from "./endpoints/member.ts";
+import { WRONG_PASSWORD_TEXT } from "../protocol/replies.ts";
 import { topicRows } from "./seed/reference.ts";
 import { openDatabase } from "./store/db.ts";
 import { appliedMigrations } from "./store/migrate.ts";

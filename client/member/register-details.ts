@@ -1,6 +1,7 @@
 // Sign-up, step two: the member's photo, then the profile that matches them with activities, then a few
 // optional details and the e-mail code. The stages unfold one below the other and never go back; the
 // screen's one reply handler (register.ts) hands the replies of this step to procDetailsRslts.
+import { PROFILE_NO_VERIFY, REG_MISC_VERIFIED } from "../../protocol/replies.ts";
 import type { Envelope } from "../../protocol/envelope.ts";
 import { doAjax, focusWhenUnblocked, getParameter, type ReplyHandler } from "../core/channel.ts";
 import { getPopDialog, isSzOfPhone, popAlert } from "../core/dialogs.ts";
@@ -314,7 +315,7 @@ export function procDetailsRslts(method: string, data: Envelope): boolean {
       return true;
     case "doRegMisc":
       if (data.success) {
-        if (data.results === "verified") removeStored(TVO_REQ_VERIFY);
+        if (data.results === REG_MISC_VERIFIED) removeStored(TVO_REQ_VERIFY);
         goTo(PAGE_FIND);
         return true;
       }
@@ -338,7 +339,7 @@ export function procDetailsRslts(method: string, data: Envelope): boolean {
 
 function showLastDetails(results: unknown): void {
   const c = controls();
-  const noVerify = results === undefined || results === null || results === "noVerify";
+  const noVerify = results === undefined || results === null || results === PROFILE_NO_VERIFY;
   c.verifyArea.hidden = noVerify;
   c.btnContinue.hidden = !noVerify;
   c.profileForm.hidden = true;

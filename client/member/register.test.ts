@@ -3,6 +3,12 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ReplyHandler } from "../core/channel.ts";
 import type { ProviderProfile } from "./provider-common.ts";
+import {
+  PROFILE_NO_VERIFY,
+  PROFILE_VERIFY,
+  REG_MISC_VERIFIED,
+  SIGNUP_FIRST_TEXT,
+} from "../../protocol/replies.ts";
 
 const m = vi.hoisted(() => ({
   doAjax: vi.fn(),
@@ -309,7 +315,7 @@ describe("provider sign-up", () => {
     expect(m.FBSDK.signupUsingFB).toHaveBeenCalled();
     m.FBSDK.signupPostFnCallback!(FB_PROFILE);
     expect($<HTMLInputElement>("fbPicUrl").value).toBe(FB_PROFILE.photo);
-    reply("doLogin", fail("Please signup first."));
+    reply("doLogin", fail(SIGNUP_FIRST_TEXT));
 
     expect(shown("choiceFace")).toBe(false);
     expect($("hdrLogin").textContent).toBe("Create your account");
@@ -344,7 +350,7 @@ describe("provider sign-up", () => {
   it("a provider without an e-mail leaves the field empty and the check asks for it", async () => {
     await openScreen();
     m.GSDK.signupPostFnCallback!(GOOGLE_NO_MAIL);
-    reply("doLogin", fail("Please signup first."));
+    reply("doLogin", fail(SIGNUP_FIRST_TEXT));
     expect($<HTMLInputElement>("email").value).toBe("");
     expect($<HTMLInputElement>("gglId").value).toBe("g-7");
     $<HTMLInputElement>("agree2terms").checked = true;
@@ -359,7 +365,7 @@ describe("provider sign-up", () => {
   ])("a sign-up refused with %j", async (text, toChoice, dialog) => {
     await openScreen();
     m.FBSDK.signupPostFnCallback!(FB_PROFILE);
-    reply("doLogin", fail("Please signup first."));
+    reply("doLogin", fail(SIGNUP_FIRST_TEXT));
     $<HTMLInputElement>("agree2terms").checked = true;
     click("btnSignup");
     reply("doSignup", fail(text));
@@ -503,7 +509,7 @@ describe("step two", () => {
     expect(sent("saveUserProfile")).toEqual([
       "method=saveUserProfile&birthMo=04&birthYr=1990&gender=female&regName=Boston%2C+MA&regId=31&topics=7",
     ]);
-    reply("saveUserProfile", { success: true, results: "noVerify" });
+    reply("saveUserProfile", { success: true, results: PROFILE_NO_VERIFY });
     expect([shown("profileForm"), shown("miscForm"), shown("verifyArea"), shown("btnContinue")]).toEqual([
       false,
       true,
@@ -528,7 +534,7 @@ describe("step two", () => {
       "method=doRegMisc&from=123&aId=&sharedFB=true&sharedTweet=&referBy=9&other=A+newsletter+%26+more&code=",
     ]);
     localStorage.setItem("tvo_verify_yn", "true");
-    reply("doRegMisc", { success: true, results: "verified" });
+    reply("doRegMisc", { success: true, results: REG_MISC_VERIFIED });
     expect(localStorage.getItem("tvo_verify_yn")).toBeNull();
     expect(m.goTo).toHaveBeenCalledWith("../events/find");
   });
@@ -537,7 +543,7 @@ describe("step two", () => {
     await signUpByEmail();
     fillProfile();
     click("btnProfile");
-    reply("saveUserProfile", { success: true, results: "verify" });
+    reply("saveUserProfile", { success: true, results: PROFILE_VERIFY });
     expect([shown("verifyArea"), shown("btnContinue")]).toEqual([true, false]);
 
     click("btnVerify");

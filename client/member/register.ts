@@ -7,6 +7,7 @@ import "../styles/pickers.css";
 import "../styles/register.css";
 import type { Envelope } from "../../protocol/envelope.ts";
 import type { SessUser } from "../../protocol/records.ts";
+import { CONTACT_US, loginFailure, signupFailure } from "../../protocol/replies.ts";
 import { doAjax, focusWhenUnblocked, getParameter } from "../core/channel.ts";
 import { initScreen } from "../core/common.ts";
 import { winOpenTrgtBlank } from "../core/links.ts";
@@ -36,9 +37,7 @@ import {
 
 export const PSWD_MIN = 6;
 export const MSG_PSWD_MISMATCH = "The passwords don't match.";
-export const TXT_SIGNUP_FIRST = "Please signup first.";
 export const TXT_CREATE_ACCOUNT = "Would you like to create an account?";
-export const TXT_CONTACT = "CONTACT US";
 export const TXT_REVIEW_TERMS = "Please review these fields and check the box to agree to our Terms.";
 export const TXT_PSWD_MAILED =
   "A new password has been emailed to you. Please use this password to login and then change your password in User Settings.";
@@ -59,26 +58,7 @@ export interface HeldProfile {
 }
 
 // ---- reply rules --------------------------------------------------------------------------------
-
-export type LoginFailure = "signupFirst" | "deleted" | "provider" | "invalid" | "noAccount";
-export type SignupFailure = "providerAccount" | "accountExists" | "other";
-
-const namesProvider = (text: string) => /facebook|google/i.test(text);
-
-/** What a refused login means, by the server's wording, tested in this order. */
-export function loginFailure(text: string): LoginFailure {
-  if (text === TXT_SIGNUP_FIRST) return "signupFirst";
-  if (text.includes("deleted")) return "deleted";
-  if (namesProvider(text)) return "provider";
-  if (text.includes("Invalid")) return "invalid";
-  return "noAccount";
-}
-
-/** What a refused sign-up means: an existing account, held by a provider or not, or anything else. */
-export function signupFailure(text: string): SignupFailure {
-  if (!/please login/i.test(text)) return "other";
-  return namesProvider(text) ? "providerAccount" : "accountExists";
-}
+// Which refused login or sign-up means what is read by the rules in protocol/replies.ts.
 
 /**
  * The message as nodes, its first "CONTACT US" a link to the contact form that names the address. The
@@ -86,15 +66,15 @@ export function signupFailure(text: string): SignupFailure {
  */
 export function contactLinkNodes(text: string, email: string, doc: Document = document): DocumentFragment {
   const out = doc.createDocumentFragment();
-  const at = text.indexOf(TXT_CONTACT);
+  const at = text.indexOf(CONTACT_US);
   if (at < 0) {
     out.append(text);
     return out;
   }
   const a = doc.createElement("a");
   a.href = `${PAGE_CONTACT}&action=reactivate&email=${email}`;
-  a.textContent = TXT_CONTACT;
-  out.append(text.slice(0, at), a, text.slice(at + TXT_CONTACT.length));
+  a.textContent = CONTACT_US;
+  out.append(text.slice(0, at), a, text.slice(at + CONTACT_US.length));
   return out;
 }
 

@@ -1,12 +1,13 @@
 // Members: the people with an account, and the record the client caches for the signed-in one.
 import type { SessUser } from "../../protocol/records.ts";
+import type { ProviderName } from "../../protocol/replies.ts";
 import type { Config } from "../config.ts";
 import type { Db, EmailState, MemberRow } from "../store/schema.ts";
 
 export type Member = MemberRow;
 
 export type Provider = "facebook" | "google";
-export const PROVIDER_NAMES: Record<Provider, string> = { facebook: "Facebook", google: "Google" };
+export const PROVIDER_NAMES: Record<Provider, ProviderName> = { facebook: "Facebook", google: "Google" };
 const PROVIDER_COLUMNS = { facebook: "facebook_id", google: "google_id" } as const;
 
 export interface NewMember {

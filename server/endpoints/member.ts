@@ -2,6 +2,23 @@
 import type { FastifyRequest } from "fastify";
 import { type Envelope, fail, ok } from "../../protocol/envelope.ts";
 import {
+  DELETED_EMAIL_TEXT,
+  DELETED_TEXT,
+  EMAIL_TAKEN_TEXT,
+  ENTER_PASSWORD_TEXT,
+  otherProviderAccountText,
+  PROFILE_NO_VERIFY,
+  PROFILE_VERIFY,
+  providerAccountText,
+  providerEmailTakenText,
+  type ProviderName,
+  providerTakenText,
+  REG_MISC_VERIFIED,
+  SIGNUP_FIRST_TEXT,
+  UNKNOWN_EMAIL_TEXT,
+  WRONG_PASSWORD_TEXT,
+} from "../../protocol/replies.ts";
+import {
   checkProviderProof,
   emailProblem,
   memberNameProblem,
@@ -56,46 +73,14 @@ export const RESEND_LIMIT_TEXT =
   `A new code can be sent at most ${RESEND_MAX} times an hour. ` +
   "Please look for the last one in your inbox (and spam folder), or try again later.";
 
-// The sign-up screen tests these: "Please signup first." exactly; "deleted" and "CONTACT US";
-// "Facebook"/"Google"; "Invalid" (wrong password); "please login" (sign-up with a known address).
-export const SIGNUP_FIRST_TEXT = "Please signup first.";
-export const UNKNOWN_EMAIL_TEXT = "We could not find an account for this email.";
-export const WRONG_PASSWORD_TEXT = "Invalid email or password.";
-export const DELETED_TEXT = "This account was deleted. To reactivate it, please CONTACT US.";
-export const ENTER_PASSWORD_TEXT = "Please enter your password.";
-export const EMAIL_TAKEN_TEXT = "An account with this email already exists. Please login.";
-export const DELETED_EMAIL_TEXT =
-  "An account with this email was deleted. To reactivate it, please CONTACT US.";
 export const TERMS_TEXT = "Please agree to the Terms of Service, Privacy Policy and Cookie Policy.";
 export const PASSWORDS_DIFFER_TEXT = "The passwords don't match.";
 export const ONE_PROVIDER_TEXT = "Please sign in with one provider at a time.";
 export const NO_PHOTO_TEXT = "You have no photo to rotate yet. Please upload one first.";
 export const PHOTO_CHANGED_TEXT = "Your photo changed in the meantime. Please try again.";
 
-/** "Facebook", "Google" or "Facebook or Google". */
-function providerWords(providers: Provider[]): string {
-  return providers.map((p) => PROVIDER_NAMES[p]).join(" or ");
-}
-
-export function providerAccountText(providers: Provider[]): string {
-  const names = providerWords(providers);
-  return `This account signs in with ${names}. Please login with ${names}.`;
-}
-
-export function providerEmailTakenText(providers: Provider[]): string {
-  const names = providerWords(providers);
-  return `An account with this email already exists and signs in with ${names}. Please login with ${names}.`;
-}
-
-export function providerTakenText(provider: Provider): string {
-  const name = PROVIDER_NAMES[provider];
-  return `You already have an account with ${name}. Please login with ${name}.`;
-}
-
-export function otherProviderAccountText(provider: Provider): string {
-  const name = PROVIDER_NAMES[provider];
-  return `Your e-mail address belongs to an account that signs in with another ${name} account. Please use that one, or CONTACT US.`;
-}
+/** The providers by the names the reply texts use. */
+const names = (providers: Provider[]): ProviderName[] => providers.map((p) => PROVIDER_NAMES[p]);
 
 export function proofMismatchText(provider: Provider): string {
   return `The ${PROVIDER_NAMES[provider]} sign-in does not match the account it was sent for. Please try again.`;
@@ -238,7 +223,7 @@ export const memberMethods: EndpointTable<"MemberSrvlt"> = {
           case "deleted":
             return fail(DELETED_TEXT);
           case "otherAccount":
-            return fail(otherProviderAccountText(identity.provider));
+            return fail(otherProviderAccountText(PROVIDER_NAMES[identity.provider]));
         }
       }
 
@@ -260,7 +245,7 @@ export const memberMethods: EndpointTable<"MemberSrvlt"> = {
         case "deleted":
           return fail(DELETED_TEXT);
         case "providerOnly":
-          return fail(providerAccountText(login.providers));
+          return fail(providerAccountText(names(login.providers)));
       }
     },
   },
@@ -300,9 +285,11 @@ export const memberMethods: EndpointTable<"MemberSrvlt"> = {
       );
       if (result.kind === "emailTaken") {
         if (result.deleted) return fail(DELETED_EMAIL_TEXT);
-        return fail(result.providers.length ? providerEmailTakenText(result.providers) : EMAIL_TAKEN_TEXT);
+        return fail(
+          result.providers.length ? providerEmailTakenText(names(result.providers)) : EMAIL_TAKEN_TEXT,
+        );
       }
-      if (result.kind === "providerTaken") return fail(providerTakenText(result.provider));
+      if (result.kind === "providerTaken") return fail(providerTakenText(PROVIDER_NAMES[result.provider]));
 
       const { member } = result;
       if (member.email_state !== "verified") {
@@ -347,8 +334,8 @@ export const memberMethods: EndpointTable<"MemberSrvlt"> = {
           return fail(DELETED_TEXT);
         case "providerOnly":
           return fail(
-            `This account signs in with ${providerWords(reset.providers)}, so it has no password to reset. ` +
-              `Please login with ${providerWords(reset.providers)}.`,
+            `This account signs in with ${names(reset.providers).join(" or ")}, so it has no password to reset. ` +
+              `Please login with ${names(reset.providers).join(" or ")}.`,
           );
       }
     },
@@ -412,7 +399,7 @@ export const memberMethods: EndpointTable<"MemberSrvlt"> = {
     async run(ctx, params) {
       const saved = await saveProfile(ctx.db, ctx.member, params, ctx.now());
       if (!saved.ok) return fail(saved.text);
-      return ok(ctx.member.email_state === "verified" ? "noVerify" : "verify");
+      return ok(ctx.member.email_state === "verified" ? PROFILE_NO_VERIFY : PROFILE_VERIFY);
     },
   },
 
@@ -422,10 +409,10 @@ export const memberMethods: EndpointTable<"MemberSrvlt"> = {
       const saved = await saveRegistrationDetails(ctx.db, ctx.member, details);
       if (!saved.ok) return fail(saved.text);
       if (!code) return ok();
-      if (ctx.member.email_state === "verified") return ok("verified");
+      if (ctx.member.email_state === "verified") return ok(REG_MISC_VERIFIED);
       const outcome = await checkCode(ctx, code);
       if (outcome === "limited") return fail(RATE_LIMITED_TEXT);
-      return outcome === "verified" ? ok("verified") : fail(VERIFY_FAILED_TEXTS[outcome]);
+      return outcome === "verified" ? ok(REG_MISC_VERIFIED) : fail(VERIFY_FAILED_TEXTS[outcome]);
     },
   },
 

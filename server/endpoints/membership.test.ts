@@ -17,12 +17,13 @@ import { envelope, errorText, startTestApp, type TestApp } from "../testing.ts";
 import {
   DELETED_TEXT,
   EMAIL_TAKEN_TEXT,
-  PASSWORDS_DIFFER_TEXT,
+  type LoginFailure,
+  loginFailure,
   SIGNUP_FIRST_TEXT,
-  TERMS_TEXT,
   UNKNOWN_EMAIL_TEXT,
   WRONG_PASSWORD_TEXT,
-} from "./member.ts";
+} from "../../protocol/replies.ts";
+import { PASSWORDS_DIFFER_TEXT, TERMS_TEXT } from "./member.ts";
 
 let idp: ProviderStandIn;
 let t: TestApp;
@@ -51,17 +52,8 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-/**
- * What the sign-up screen makes of a login failure, tested in its order: "Please signup first."
- * exactly, then "deleted", then "facebook"/"google" in any case, then "Invalid" in this case.
- */
-function screenReads(text: string) {
-  if (text === SIGNUP_FIRST_TEXT) return "signup first";
-  if (text.includes("deleted")) return "deleted";
-  if (/facebook|google/i.test(text)) return "provider";
-  if (text.includes("Invalid")) return "wrong password";
-  return "no account";
-}
+/** What the sign-up screen makes of a login failure: the screen's own rule. */
+const screenReads = (text: string): LoginFailure => loginFailure(text);
 
 type Form = Record<string, string | undefined>;
 
@@ -262,13 +254,13 @@ describe("e-mail sign-up and login", () => {
     },
   );
 
-  it.each<[string, () => Promise<unknown>, string, ReturnType<typeof screenReads>, string?]>([
-    ["an unknown address", async () => undefined, "right-pass", "no account", UNKNOWN_EMAIL_TEXT],
+  it.each<[string, () => Promise<unknown>, string, LoginFailure, string?]>([
+    ["an unknown address", async () => undefined, "right-pass", "noAccount", UNKNOWN_EMAIL_TEXT],
     [
       "a wrong password",
       () => t.member({ email: "ana@example.org", password: "right-pass" }),
       "wrong-pass",
-      "wrong password",
+      "invalid",
       WRONG_PASSWORD_TEXT,
     ],
     [
@@ -457,7 +449,7 @@ describe("password reset", () => {
     expect(envelope(await emailLogin("ana@example.org", temporary)).success).toBe(true);
     // Now the password itself: the kept copy of the mail no longer shows it.
     expect(JSON.stringify(await mails(ana.id))).not.toContain(temporary);
-    expect(screenReads(errorText(await emailLogin("ana@example.org", "old-pass")))).toBe("wrong password");
+    expect(screenReads(errorText(await emailLogin("ana@example.org", "old-pass")))).toBe("invalid");
     expect(envelope(await emailLogin("ana@example.org", temporary)).success).toBe(true);
     expect(await findMemberByEmail(t.db, "ana@example.org")).toMatchObject({
       reset_password_hash: null,
@@ -491,7 +483,7 @@ describe("password reset", () => {
     await reset("ana@example.org");
     const temporary = temporaryIn((await mails(ana.id)).at(-1)!.text_body)!;
     t.advanceMinutes(61);
-    expect(screenReads(errorText(await emailLogin("ana@example.org", temporary)))).toBe("wrong password");
+    expect(screenReads(errorText(await emailLogin("ana@example.org", temporary)))).toBe("invalid");
     expect(envelope(await emailLogin("ana@example.org", "old-pass")).success).toBe(true);
   });
 

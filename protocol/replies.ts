@@ -1,0 +1,76 @@
+// Reply texts the screens react to, and the rules that read them. The server words its replies with
+// these texts, the screens decide with these rules, and both sides' tests import them: a rule and the
+// words it reads change together.
+
+/** The part of a message that the screens turn into a link to the contact form. */
+export const CONTACT_US = "CONTACT US";
+
+/** The identity providers by the names the texts use. */
+export type ProviderName = "Facebook" | "Google";
+
+// ---- Login ---------------------------------------------------------------------------------------
+
+/** The provider knows the visitor, the platform does not: the screen offers the provider sign-up. */
+export const SIGNUP_FIRST_TEXT = "Please signup first.";
+export const UNKNOWN_EMAIL_TEXT = "We could not find an account for this email.";
+export const WRONG_PASSWORD_TEXT = "Invalid email or password.";
+export const DELETED_TEXT = `This account was deleted. To reactivate it, please ${CONTACT_US}.`;
+export const ENTER_PASSWORD_TEXT = "Please enter your password.";
+
+/** "Facebook", "Google" or "Facebook or Google". */
+function providerWords(providers: readonly ProviderName[]): string {
+  return providers.join(" or ");
+}
+
+/** A password login to an account that signs in through providers only. */
+export function providerAccountText(providers: readonly ProviderName[]): string {
+  const names = providerWords(providers);
+  return `This account signs in with ${names}. Please login with ${names}.`;
+}
+
+export function otherProviderAccountText(provider: ProviderName): string {
+  return `Your e-mail address belongs to an account that signs in with another ${provider} account. Please use that one, or ${CONTACT_US}.`;
+}
+
+export type LoginFailure = "signupFirst" | "deleted" | "provider" | "invalid" | "noAccount";
+
+const namesProvider = (text: string) => /facebook|google/i.test(text);
+
+/** What a refused login means to the sign-up screen, by the server's wording, tested in this order. */
+export function loginFailure(text: string): LoginFailure {
+  if (text === SIGNUP_FIRST_TEXT) return "signupFirst";
+  if (text.includes("deleted")) return "deleted";
+  if (namesProvider(text)) return "provider";
+  if (text.includes("Invalid")) return "invalid";
+  return "noAccount";
+}
+
+// ---- Sign-up -------------------------------------------------------------------------------------
+
+export const EMAIL_TAKEN_TEXT = "An account with this email already exists. Please login.";
+export const DELETED_EMAIL_TEXT = `An account with this email was deleted. To reactivate it, please ${CONTACT_US}.`;
+
+export function providerEmailTakenText(providers: readonly ProviderName[]): string {
+  const names = providerWords(providers);
+  return `An account with this email already exists and signs in with ${names}. Please login with ${names}.`;
+}
+
+export function providerTakenText(provider: ProviderName): string {
+  return `You already have an account with ${provider}. Please login with ${provider}.`;
+}
+
+export type SignupFailure = "providerAccount" | "accountExists" | "other";
+
+/** What a refused sign-up means: an existing account, held by a provider or not, or anything else. */
+export function signupFailure(text: string): SignupFailure {
+  if (!/please login/i.test(text)) return "other";
+  return namesProvider(text) ? "providerAccount" : "accountExists";
+}
+
+// ---- Registration details ------------------------------------------------------------------------
+
+/** `saveUserProfile` answers whether the member still has an address to verify. */
+export const PROFILE_VERIFY = "verify";
+export const PROFILE_NO_VERIFY = "noVerify";
+/** `doRegMisc` with a code answers this when the code verified the address. */
+export const REG_MISC_VERIFIED = "verified";
