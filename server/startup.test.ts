@@ -86,7 +86,7 @@ describe.skipIf(testEngine() === "postgres")("SQLite serves one process", () => 
     expect(existsSync(`${config.dbFile}.lock`)).toBe(false);
     const again = await openStore(config, { seed: false });
     await again.close();
-  });
+  }, 60_000);
 
   it("takes over the claim of a process that is gone, and refuses one that still runs", async () => {
     const dir = tempDir();

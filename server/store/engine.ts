@@ -60,6 +60,32 @@ export function containsAfterStart(db: Queryable, column: string, text: string):
   return sql<SqlBool>`${position}(${sql.ref(column)}, ${text}) > 1`;
 }
 
+// ---- Catalogue ---------------------------------------------------------------------------------
+
+/** The tables of this database (on PostgreSQL: of the schema in use, not of every schema). */
+export async function listTables(db: Queryable & Kysely<Schema>): Promise<string[]> {
+  const query =
+    engineOf(db) === "postgres"
+      ? sql<{ name: string }>`select table_name as name from information_schema.tables
+          where table_schema = current_schema() and table_type = 'BASE TABLE'`
+      : sql<{
+          name: string;
+        }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`;
+  const { rows } = await query.execute(db);
+  return rows.map((r) => r.name).sort();
+}
+
+/** The columns of one table, in their order. */
+export async function listColumns(db: Queryable & Kysely<Schema>, table: string): Promise<string[]> {
+  const query =
+    engineOf(db) === "postgres"
+      ? sql<{ name: string }>`select column_name as name from information_schema.columns
+          where table_schema = current_schema() and table_name = ${table} order by ordinal_position`
+      : sql<{ name: string }>`select name from pragma_table_info(${table})`;
+  const { rows } = await query.execute(db);
+  return rows.map((r) => r.name);
+}
+
 // ---- Errors --------------------------------------------------------------------------------------
 
 /** True when the error is a unique (or primary key) violation, as either engine reports it. */

@@ -9,6 +9,7 @@ import {
   type NamedMigration,
   tableNames,
 } from "./migrate.ts";
+import { listColumns } from "./engine.ts";
 import { MIGRATIONS } from "./migrations/index.ts";
 import type { Db } from "./schema.ts";
 import { openTestDatabase, type TestDatabase } from "./test-database.ts";
@@ -188,8 +189,7 @@ describe("schema steps", () => {
     // The steps before it stay done; nothing of the failed one is left.
     expect(await appliedMigrations(db)).toEqual(names);
     expect(await tableNames(db)).not.toContain("half_done");
-    const columns = (await db.introspection.getTables()).find((t) => t.name === "members")!.columns;
-    expect(columns.map((c) => c.name)).not.toContain("half");
+    expect(await listColumns(db, "members")).not.toContain("half");
 
     failing = false;
     expect(await migrate(db, { migrations: steps })).toEqual(["9000_half_done"]);

@@ -2,7 +2,7 @@
 // own transaction on both engines, together with the record that it ran: a step that fails leaves the
 // database exactly as it was before that step, and the next start tries it again.
 import type { Kysely } from "kysely";
-import { lockKeyInTransaction } from "./engine.ts";
+import { listTables, lockKeyInTransaction } from "./engine.ts";
 import { MIGRATIONS } from "./migrations/index.ts";
 import type { Db } from "./schema.ts";
 
@@ -113,9 +113,5 @@ export function migrateToLatest(db: Db): Promise<string[]> {
 
 /** Names of the tables the schema steps made (not the record of steps), for checks and copies. */
 export async function tableNames(db: Db): Promise<string[]> {
-  const tables = await db.introspection.getTables();
-  return tables
-    .map((t) => t.name)
-    .filter((n) => !n.startsWith("kysely_"))
-    .sort();
+  return (await listTables(db)).filter((n) => !n.startsWith("kysely_"));
 }
