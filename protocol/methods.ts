@@ -1,56 +1,44 @@
 // The wire contract: every method each endpoint accepts, with its parameters in the order they are sent.
 // Methods are keyed per endpoint, so one name (rotatePhoto, say) can mean different things on two.
-import { z } from "zod";
-
 export const ENDPOINTS = ["MemberSrvlt", "EventSrvlt", "Utility", "AdminSrvlt"] as const;
 export type Endpoint = (typeof ENDPOINTS)[number];
 
 /** The client sends an absent value as the text "null". */
 export const ABSENT = "null";
 
-const absentToUndefined = (v: unknown) => (v === ABSENT || v === "" ? undefined : v);
-
-/** A repeated parameter as a list: absent is empty, one pair is a list of one; "null" entries drop out. */
-const toList = (v: unknown) =>
-  (v === undefined ? [] : Array.isArray(v) ? v : [v]).filter((item) => item !== ABSENT && item !== "");
+/**
+ * What one parameter's text may be. Plain data, so that the screens read the parameter order from here
+ * without carrying a validation library; the server turns each into its check (server/endpoints/params.ts).
+ */
+export type ParamDef =
+  /** A record id: digits only. */
+  | { kind: "id"; optional: boolean }
+  /** Free text of at most `max` characters. `raw`: a fixed word the client sends without encoding. */
+  | { kind: "text"; optional: boolean; max: number; raw?: boolean }
+  /** One of a few fixed words. */
+  | { kind: "choice"; optional: true; words: readonly [string, ...string[]] }
+  /** Opaque token text (push registration ids, provider proofs). */
+  | { kind: "token"; optional: true; max: number }
+  /** A parameter sent once per value (a multiple choice). */
+  | { kind: "list"; count: number; max: number };
 
 /** Parameter kinds. Every wire value is text; these say what text is acceptable. */
 export const p = {
-  /** A record id: digits only. */
-  id: () => z.string().regex(/^\d{1,18}$/, "must be a number"),
+  id: () => ({ kind: "id", optional: false }) as const satisfies ParamDef,
   /** An id that may be absent ("null"). */
-  optId: () =>
-    z.preprocess(
-      absentToUndefined,
-      z
-        .string()
-        .regex(/^\d{1,18}$/, "must be a number")
-        .optional(),
-    ),
+  optId: () => ({ kind: "id", optional: true }) as const satisfies ParamDef,
   /** Free text up to `max` characters, possibly absent. */
-  optText: (max: number) =>
-    z.preprocess(absentToUndefined, z.string().max(max, `at most ${max} characters`).optional()),
+  optText: (max: number, opts: { raw?: boolean } = {}) =>
+    ({ kind: "text", optional: true, max, ...opts }) as const satisfies ParamDef,
   /** Free text that must be present. */
-  text: (max: number) => z.string().min(1, "is required").max(max, `at most ${max} characters`),
+  text: (max: number) => ({ kind: "text", optional: false, max }) as const satisfies ParamDef,
   /** One of a few fixed words, possibly absent. */
   optChoice: <const W extends readonly [string, ...string[]]>(words: W) =>
-    z.preprocess(
-      absentToUndefined,
-      z.enum(words, { error: `must be one of ${words.join(", ")}` }).optional(),
-    ),
-  /** Opaque token text, possibly absent (push registration ids and the like). */
-  optToken: (max = 4096) =>
-    z.preprocess(absentToUndefined, z.string().max(max, `at most ${max} characters`).optional()),
-  /** A parameter sent once per value (a multiple choice): at most `count` values of at most `max` characters. */
-  list: (count: number, max: number) =>
-    z.preprocess(
-      toList,
-      z
-        .array(z.string().max(max, `has a value longer than ${max} characters`), {
-          error: "must be a list of texts",
-        })
-        .max(count, `has more than ${count} values`),
-    ),
+    ({ kind: "choice", optional: true, words }) as const satisfies ParamDef,
+  /** Opaque token text, possibly absent. */
+  optToken: (max = 4096) => ({ kind: "token", optional: true, max }) as const satisfies ParamDef,
+  /** At most `count` values of at most `max` characters. */
+  list: (count: number, max: number) => ({ kind: "list", count, max }) as const satisfies ParamDef,
 };
 
 /** What the step-one form of the sign-up screen sends, in its field order. */
@@ -66,18 +54,28 @@ const stepOneForm = {
 };
 
 /** A method's parameters in wire order. */
-export type MethodParamDefs = Record<string, z.ZodType>;
+export type MethodParamDefs = Record<string, ParamDef>;
 
 export const METHODS = {
   MemberSrvlt: {
     // Session
     ckSession: { uid: p.optId(), regId: p.optToken() },
     doLogoff: { mblRegId: p.optToken() },
-    setMobileInfo: { uid: p.optId(), regId: p.optToken(), device: p.optText(40) },
+    setMobileInfo: { uid: p.optId(), regId: p.optToken(), device: p.optText(40, { raw: true }) },
     // Sign-up, login and password reset. A provider login sends fbId, gglId, email, regId, device, and
     // `proof` (the provider's token) last; the e-mail roads send the whole form.
-    doLogin: { ...stepOneForm, regId: p.optToken(), device: p.optText(40), proof: p.optToken(8192) },
-    doSignup: { ...stepOneForm, regId: p.optToken(), device: p.optText(40), proof: p.optToken(8192) },
+    doLogin: {
+      ...stepOneForm,
+      regId: p.optToken(),
+      device: p.optText(40, { raw: true }),
+      proof: p.optToken(8192),
+    },
+    doSignup: {
+      ...stepOneForm,
+      regId: p.optToken(),
+      device: p.optText(40, { raw: true }),
+      proof: p.optToken(8192),
+    },
     doPswdReset: { ...stepOneForm },
     // Registration details
     addFbPhoto: { fbPicUrl: p.text(2048) },
@@ -114,7 +112,23 @@ export const METHODS = {
     getTopicsLike: { type: p.optChoice(["event", "user"]), like: p.optText(100) },
   },
   AdminSrvlt: {},
-} satisfies Record<Endpoint, Record<string, MethodParamDefs>>;
+} as const satisfies Record<Endpoint, Record<string, MethodParamDefs>>;
+
+/**
+ * Methods sent from two places with two sets or orders of parameters: each variant lists its
+ * parameters in the order that place sends them. Without a variant, a body follows METHODS' order.
+ */
+export const VARIANTS = {
+  MemberSrvlt: {
+    saveUserProfile: {
+      registration: ["birthMo", "birthYr", "gender", "regName", "regId", "topics"],
+      settings: ["name", "regName", "regId", "topics", "birthMo", "birthYr", "gender"],
+    },
+  },
+  Utility: {
+    doContact: { footer: ["name", "email", "message"] },
+  },
+} as const satisfies { [E in Endpoint]?: { [M in string]?: Record<string, readonly string[]> } };
 
 type Methods = typeof METHODS;
 
@@ -123,10 +137,22 @@ export type MethodName<E extends Endpoint = Endpoint> = E extends Endpoint
   ? Extract<keyof Methods[E], string>
   : never;
 
+/** The value a checked parameter of this kind has. */
+type ParamValue<D> = D extends { kind: "list" }
+  ? string[]
+  : D extends { optional: false }
+    ? string
+    : D extends { kind: "choice"; words: readonly (infer W)[] }
+      ? W | undefined
+      : string | undefined;
+
 /** The checked parameters a handler receives. */
 export type MethodParams<E extends Endpoint, M extends MethodName<E>> = {
-  [K in keyof Methods[E][M]]: Methods[E][M][K] extends z.ZodType ? z.output<Methods[E][M][K]> : never;
+  [K in keyof Methods[E][M]]: ParamValue<Methods[E][M][K]>;
 };
+
+/** The names of a method's parameters. */
+export type ParamName<E extends Endpoint, M extends MethodName<E>> = Extract<keyof Methods[E][M], string>;
 
 /** Methods that may also be sent as a GET with query parameters (the topics picker fetches its own). */
 export const GET_METHODS: { readonly [E in Endpoint]?: readonly MethodName<E>[] } = {

@@ -1,7 +1,6 @@
 // The request path every endpoint shares: form body -> app version -> method -> parameters -> session
 // -> handler -> envelope. Failures on the way are envelopes with a text the member can read.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { z } from "zod";
 import { type Envelope, fail, MBL_UP_REQ, SESS_EXP } from "../../protocol/envelope.ts";
 import {
   ABSENT,
@@ -10,12 +9,12 @@ import {
   isMethodName,
   type MethodName,
   type MethodParams,
-  paramsOf,
 } from "../../protocol/methods.ts";
 import { findMember, isAdministrator, type Member } from "../domain/members.ts";
 import type { LiveSession } from "../domain/sessions.ts";
 import { currentSession, endSignIn, renewFromRememberedLogin } from "../http/session-cookies.ts";
 import type { Services } from "../services.ts";
+import { checksOf } from "./params.ts";
 
 export const SESSION_TIMEOUT_TEXT = `Your ${SESS_EXP} has passed. Please login again.`;
 export const ADMIN_ONLY_TEXT = "This is only for administrators.";
@@ -103,7 +102,7 @@ function readParams<E extends Endpoint>(
   method: MethodName<E>,
   form: Form,
 ): { params: unknown } | { error: string } {
-  const defs = paramsOf(endpoint, method) as Record<string, z.ZodType>;
+  const defs = checksOf(endpoint, method);
   const params: Record<string, unknown> = {};
   for (const [name, schema] of Object.entries(defs)) {
     const raw = Object.hasOwn(form, name) ? form[name] : undefined;
