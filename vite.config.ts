@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from "vite";
-import { cpSync, existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { cpSync, readdirSync, statSync } from "node:fs";
+import { fillPartials } from "./build/partials.ts";
 import { join, relative, resolve, sep } from "node:path";
 
 const clientDir = resolve(import.meta.dirname, "client");
@@ -21,24 +22,13 @@ function screenInputs(): Record<string, string> {
   return inputs;
 }
 
-/**
- * Fills `<!-- include: NAME -->` with client/core/partials/NAME.html. In partials, `{{root}}` becomes the
- * path back to the site root from the page and `{{ext}}` the screen address suffix of this build.
- */
+/** Fills the pages' shared parts (build/partials.ts). */
 export function sharedPartials(pageExt: string): Plugin {
   return {
     name: "tvo-partials",
     transformIndexHtml: {
       order: "pre",
-      handler(html, ctx) {
-        const depth = ctx.path.replace(/^\//, "").split("/").length - 1;
-        const root = depth > 0 ? "../".repeat(depth) : "";
-        return html.replace(/<!--\s*include:\s*([\w-]+)\s*-->/g, (_m, name: string) => {
-          const file = join(clientDir, "core", "partials", `${name}.html`);
-          if (!existsSync(file)) throw new Error(`${ctx.path}: no shared partial named "${name}"`);
-          return readFileSync(file, "utf8").replaceAll("{{root}}", root).replaceAll("{{ext}}", pageExt);
-        });
-      },
+      handler: (html, ctx) => fillPartials(html, ctx.path, pageExt),
     },
   };
 }

@@ -1,3 +1,4 @@
+import { PROFILE_NO_VERIFY, SIGNUP_FIRST_TEXT } from "../protocol/replies.ts";
 import { test, expect, type Page, type Request } from "@playwright/test";
 import AxeBuilder from "@axe-core/playwright";
 import sharp from "sharp";
@@ -306,10 +307,10 @@ test.describe("provider sign-in", () => {
     const logins = memberBodies(page, "doLogin");
     const refused = memberReply(page, "doLogin");
     await page.getByRole("button", { name: "via Google" }).click();
-    expect(await (await refused).json()).toEqual({ success: false, error: { text: "Please signup first." } });
+    expect(await (await refused).json()).toEqual({ success: false, error: { text: SIGNUP_FIRST_TEXT } });
     expect(logins[0]).toMatch(
       new RegExp(
-        `^method=doLogin&fbId=null&gglId=${user.sub}&email=${user.email}&regId=null&device=null&proof=[\\w.%-]+$`,
+        `^method=doLogin&fbId=null&gglId=${user.sub}&email=${encodeURIComponent(user.email)}&regId=null&device=null&proof=[\\w.%-]+$`,
       ),
     );
 
@@ -336,7 +337,7 @@ test.describe("provider sign-in", () => {
     await fillProfile(page);
     const saved = memberReply(page, "saveUserProfile");
     await page.locator("#btnProfile").click();
-    expect(await (await saved).json()).toEqual({ success: true, results: "noVerify" });
+    expect(await (await saved).json()).toEqual({ success: true, results: PROFILE_NO_VERIFY });
     await expect(page.locator("#verifyArea")).toBeHidden();
     await expect(page.getByRole("button", { name: "Verify & Continue" })).toBeHidden();
     await page.getByRole("button", { name: "Continue", exact: true }).click();
@@ -352,7 +353,7 @@ test.describe("provider sign-in", () => {
     const signups = memberBodies(page, "doSignup");
     const refused = memberReply(page, "doLogin");
     await page.getByRole("button", { name: "via Facebook" }).click();
-    expect(await (await refused).json()).toMatchObject({ error: { text: "Please signup first." } });
+    expect(await (await refused).json()).toMatchObject({ error: { text: SIGNUP_FIRST_TEXT } });
     const email = page.getByPlaceholder("E-Mail");
     await expect(email).toBeVisible();
     await expect(email).toHaveValue("");

@@ -27,10 +27,10 @@ function pair(name: string, value: string, encode: boolean): string {
   return encode ? new URLSearchParams([[name, value]]).toString() : `${name}=${value}`;
 }
 
-/** Ids and fixed words go as they are; texts typed by members and tokens are encoded. */
+/** Ids and fixed words go as they are; texts typed by members and tokens are encoded, unless marked raw. */
 function encodes(def: ParamDef): boolean {
   if (def.kind === "id" || def.kind === "choice") return false;
-  return !(def.kind === "text" && def.raw);
+  return !((def.kind === "text" || def.kind === "token") && def.raw);
 }
 
 /**

@@ -18,7 +18,7 @@ export type ParamDef =
   /** One of a few fixed words. */
   | { kind: "choice"; optional: true; words: readonly [string, ...string[]] }
   /** Opaque token text (push registration ids, provider proofs). */
-  | { kind: "token"; optional: true; max: number }
+  | { kind: "token"; optional: true; max: number; raw?: boolean }
   /** A parameter sent once per value (a multiple choice). */
   | { kind: "list"; count: number; max: number };
 
@@ -37,6 +37,8 @@ export const p = {
     ({ kind: "choice", optional: true, words }) as const satisfies ParamDef,
   /** Opaque token text, possibly absent. */
   optToken: (max = 4096) => ({ kind: "token", optional: true, max }) as const satisfies ParamDef,
+  /** A push registration id: the device's token, sent as it is. */
+  pushId: () => ({ kind: "token", optional: true, max: 4096, raw: true }) as const satisfies ParamDef,
   /** At most `count` values of at most `max` characters. */
   list: (count: number, max: number) => ({ kind: "list", count, max }) as const satisfies ParamDef,
 };
@@ -59,20 +61,20 @@ export type MethodParamDefs = Record<string, ParamDef>;
 export const METHODS = {
   MemberSrvlt: {
     // Session
-    ckSession: { uid: p.optId(), regId: p.optToken() },
-    doLogoff: { mblRegId: p.optToken() },
-    setMobileInfo: { uid: p.optId(), regId: p.optToken(), device: p.optText(40, { raw: true }) },
+    ckSession: { uid: p.optId(), regId: p.pushId() },
+    doLogoff: { mblRegId: p.pushId() },
+    setMobileInfo: { uid: p.optId(), regId: p.pushId(), device: p.optText(40, { raw: true }) },
     // Sign-up, login and password reset. A provider login sends fbId, gglId, email, regId, device, and
     // `proof` (the provider's token) last; the e-mail roads send the whole form.
     doLogin: {
       ...stepOneForm,
-      regId: p.optToken(),
+      regId: p.pushId(),
       device: p.optText(40, { raw: true }),
       proof: p.optToken(8192),
     },
     doSignup: {
       ...stepOneForm,
-      regId: p.optToken(),
+      regId: p.pushId(),
       device: p.optText(40, { raw: true }),
       proof: p.optToken(8192),
     },
@@ -120,6 +122,8 @@ export const METHODS = {
  */
 export const VARIANTS = {
   MemberSrvlt: {
+    // A provider's login names the provider's ids first, then the address the provider gave.
+    doLogin: { provider: ["fbId", "gglId", "email", "regId", "device", "proof"] },
     saveUserProfile: {
       registration: ["birthMo", "birthYr", "gender", "regName", "regId", "topics"],
       settings: ["name", "regName", "regId", "topics", "birthMo", "birthYr", "gender"],

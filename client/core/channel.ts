@@ -2,16 +2,37 @@
 // every screen shares (session ended, app too old), the lost-connection message and the blocking overlay.
 import { MBL_UP_REQ, SESS_EXP, isEnvelope, type Envelope } from "../../protocol/envelope.ts";
 import { MBL_VRSN, isAppMode } from "./settings.ts";
-import { PAGE_MBL_UP, PAGE_TIMEOUT, PREFX, SERVLET_DIR } from "./pages.ts";
+import { pages, PREFX, SERVLET_DIR } from "./pages.ts";
 import { currentAddress, getParameter, goTo, isLeaving } from "./nav.ts";
 import { getPopDialog, popAlert } from "./dialogs.ts";
 
 /**
- * A screen's reply handler. Normal request: (method, envelope, caller's argument). HTML-mode request:
- * (method, page text, true), or (method, error envelope, false).
+ * A screen's reply handler: the method of the request, its reply (`results` as the wire contract's
+ * records say), and the caller's argument.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type ReplyHandler = (method: string, data: any, third: any) => void;
+export type ReplyHandler<T = unknown, A = unknown> = (method: string, data: Envelope<T>, arg: A) => void;
+
+/** An HTML-mode request's handler: (method, page text, true), or (method, error envelope, false). */
+export type PageHandler = (method: string, data: string | Envelope, isPage: boolean) => void;
+
+/** How a screen answers one method's reply. */
+export type MethodReply = (data: Envelope, arg?: unknown) => void;
+
+/** A screen's reply handlers by method; a screen in parts merges its parts' tables. */
+export type ReplyTable = Readonly<Record<string, MethodReply>>;
+
+/**
+ * The screen's one reply handler over its table: each reply goes to the handler of its request's
+ * method; a method the table does not know is reported in the console.
+ */
+export function replyHandler(screen: string, ...tables: ReplyTable[]): ReplyHandler {
+  const table: ReplyTable = Object.assign({}, ...tables);
+  return (method, data, arg) => {
+    const handle = Object.hasOwn(table, method) ? table[method] : undefined;
+    if (handle) handle(data, arg);
+    else console.warn(`${screen}: no handling for the reply to ${method}`);
+  };
+}
 
 export type { Envelope };
 export { getParameter };
@@ -178,7 +199,7 @@ function hold(): () => void {
 
 interface RequestContext {
   method: string;
-  handler: ReplyHandler;
+  handler: (method: string, data: string | Envelope, third: unknown) => void;
   custArg: unknown;
   blocking: boolean;
   html: boolean;
@@ -188,17 +209,17 @@ interface RequestContext {
  * Sends `dataStr` (form-encoded, starting with "method=") to the endpoint `servletPath`. The reply goes to
  * `succFunc`; a lost connection shows the shared message instead. Returns at once.
  */
-export function doAjax(
+export function doAjax<T, A>(
   servletPath: string,
   dataStr: string,
-  succFunc: ReplyHandler,
-  custArg?: unknown,
+  succFunc: ReplyHandler<T, A>,
+  custArg?: A,
   noBlock?: boolean,
   isJSP?: boolean,
 ): void {
   const ctx: RequestContext = {
     method: getParameter(dataStr, "method") ?? "",
-    handler: succFunc,
+    handler: succFunc as RequestContext["handler"],
     custArg,
     blocking: !noBlock,
     html: isJSP === true,
@@ -209,8 +230,8 @@ export function doAjax(
 }
 
 /** An HTML-mode request for a server-rendered page: no caller's argument, blocking. */
-export function doJSP(servletPath: string, dataStr: string, succFunc: ReplyHandler): void {
-  doAjax(servletPath, dataStr, succFunc, undefined, false, true);
+export function doJSP(servletPath: string, dataStr: string, succFunc: PageHandler): void {
+  doAjax(servletPath, dataStr, succFunc as unknown as ReplyHandler, undefined, false, true);
 }
 
 async function send(servletPath: string, body: string, ctx: RequestContext): Promise<void> {
@@ -268,11 +289,11 @@ function handleSuccess(ctx: RequestContext, text: string): void {
   if (!envelope.success) {
     const reason = String(envelope.error?.text ?? "").toLowerCase();
     if (reason.includes(SESS_EXP)) {
-      goTo(PAGE_TIMEOUT);
+      goTo(pages.PAGE_TIMEOUT);
       return;
     }
     if (reason.includes(MBL_UP_REQ)) {
-      goTo(PAGE_MBL_UP);
+      goTo(pages.PAGE_MBL_UP);
       return;
     }
     if (ctx.html) {
@@ -285,7 +306,7 @@ function handleSuccess(ctx: RequestContext, text: string): void {
 
 function callHandler(ctx: RequestContext, data: unknown, third: unknown): void {
   try {
-    ctx.handler(ctx.method, data, third);
+    ctx.handler(ctx.method, data as string | Envelope, third);
   } catch (err) {
     // A failing screen handler must not keep the overlay up; the console is the place for diagnostics.
     console.error(`Reply handler for ${ctx.method} failed:`, err);

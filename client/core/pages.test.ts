@@ -10,16 +10,16 @@ describe("initPaths", () => {
   it("addresses from a root screen without a prefix", () => {
     pages.initPaths(screen("root"));
     expect(pages.PREFX).toBe("");
-    expect(pages.PAGE_FIND).toBe("events/find");
-    expect(pages.PAGE_REGISTER).toBe("member/register?act=all");
+    expect(pages.pages.PAGE_FIND).toBe("events/find");
+    expect(pages.pages.PAGE_REGISTER).toBe("member/register?act=all");
     expect(pages.SERVLET_DIR).toBe("servlet/");
   });
 
   it("addresses from a screen one folder down through ../", () => {
     pages.initPaths(screen(null));
     expect(pages.PREFX).toBe("../");
-    expect(pages.PAGE_FIND).toBe("../events/find");
-    expect(pages.PAGE_TIMEOUT).toBe("../home?action=timeout");
+    expect(pages.pages.PAGE_FIND).toBe("../events/find");
+    expect(pages.pages.PAGE_TIMEOUT).toBe("../home?action=timeout");
     expect(pages.SERVLET_DIR).toBe("../servlet/");
   });
 
@@ -86,7 +86,7 @@ describe("srvPicUrl", () => {
       );
       expect(app.srvPicUrl("uploads/e/3.jpg")).toBe("https://api.tavoro.test/base/uploads/e/3.jpg");
       expect(app.SERVLET_DIR).toBe("https://api.tavoro.test/base/servlet/");
-      expect(app.PAGE_FIND).toBe("../events/find.html");
+      expect(app.pages.PAGE_FIND).toBe("../events/find.html");
     });
   });
 });

@@ -2,46 +2,38 @@
 // through "../"; the root screens carry the marker <input type="hidden" id="myDir" value="root">.
 import { MBL_URL, PAGE_EXT, isAppMode } from "./settings.ts";
 
-export interface PageMap {
-  PAGE_HOME: string;
-  PAGE_TIMEOUT: string;
-  PAGE_MBL_UP: string;
-  PAGE_REGISTER: string;
-  PAGE_SETTINGS: string;
-  PAGE_PROFILE: string;
-  PAGE_EVENT: string;
-  PAGE_EDIT: string;
-  PAGE_FIND: string;
-  PAGE_SAVED: string;
-  PAGE_PHOTOS: string;
-  PAGE_POLICY: string;
-  PAGE_PRICING: string;
-  PAGE_HELP: string;
-  PAGE_CONTACT: string;
-  ADMIN_APPROVE: string;
-}
+/** Every screen the client leads to: its path, and the fixed arguments some addresses carry. */
+const PAGE_TABLE = {
+  PAGE_HOME: ["home"],
+  PAGE_TIMEOUT: ["home", "?action=timeout"],
+  PAGE_MBL_UP: ["home", "?action=mobileUp"],
+  PAGE_REGISTER: ["member/register", "?act=all"],
+  PAGE_SETTINGS: ["member/settings"],
+  PAGE_PROFILE: ["member/settings", "?sec=prfl"],
+  PAGE_EVENT: ["events/event"],
+  PAGE_EDIT: ["events/edit"],
+  PAGE_FIND: ["events/find"],
+  PAGE_SAVED: ["events/saved"],
+  PAGE_PHOTOS: ["events/photos"],
+  PAGE_POLICY: ["info/policy"],
+  PAGE_PRICING: ["info/pricing"],
+  PAGE_HELP: ["info/help"],
+  PAGE_CONTACT: ["info/help", "?topic=Contact"],
+  ADMIN_APPROVE: ["admin/approve"],
+} as const satisfies Record<string, readonly [path: string, args?: string]>;
+
+export type PageName = keyof typeof PAGE_TABLE;
+export type PageMap = Record<PageName, string>;
 
 /** The page map for a prefix ("" or "../") and a screen suffix ("" or ".html"). */
 export function pageMap(prefix: string, ext: string): PageMap {
-  const at = (path: string, args = "") => prefix + path + ext + args;
-  return {
-    PAGE_HOME: at("home"),
-    PAGE_TIMEOUT: at("home", "?action=timeout"),
-    PAGE_MBL_UP: at("home", "?action=mobileUp"),
-    PAGE_REGISTER: at("member/register", "?act=all"),
-    PAGE_SETTINGS: at("member/settings"),
-    PAGE_PROFILE: at("member/settings", "?sec=prfl"),
-    PAGE_EVENT: at("events/event"),
-    PAGE_EDIT: at("events/edit"),
-    PAGE_FIND: at("events/find"),
-    PAGE_SAVED: at("events/saved"),
-    PAGE_PHOTOS: at("events/photos"),
-    PAGE_POLICY: at("info/policy"),
-    PAGE_PRICING: at("info/pricing"),
-    PAGE_HELP: at("info/help"),
-    PAGE_CONTACT: at("info/help", "?topic=Contact"),
-    ADMIN_APPROVE: at("admin/approve"),
-  };
+  const map = {} as PageMap;
+  for (const [name, [path, args = ""]] of Object.entries(PAGE_TABLE) as Array<
+    [PageName, readonly [string, string?]]
+  >) {
+    map[name] = prefix + path + ext + args;
+  }
+  return map;
 }
 
 /** Classes carried by the pages that notification routing recognises as already open. */
@@ -54,7 +46,7 @@ export const PAGE_MARKERS = {
   PAGE_FIND: PG_FIND,
   PAGE_SAVED: PG_SAVED,
   ADMIN_APPROVE: PG_ADMIN_MGNT,
-} as const;
+} as const satisfies Partial<Record<PageName, string>>;
 
 /** Generic pictures, as server-relative paths: show them through srvPicUrl. */
 export const GEN_USER_PIC = "/images/app/blank_head.jpg";
@@ -63,23 +55,8 @@ export const GEN_PIC_ENORM = "/images/app/logo-570x321.jpg";
 
 export let PREFX = "";
 export let SERVLET_DIR = servletDir(PREFX);
-export let PAGE_HOME = "";
-export let PAGE_TIMEOUT = "";
-export let PAGE_MBL_UP = "";
-export let PAGE_REGISTER = "";
-export let PAGE_SETTINGS = "";
-export let PAGE_PROFILE = "";
-export let PAGE_EVENT = "";
-export let PAGE_EDIT = "";
-export let PAGE_FIND = "";
-export let PAGE_SAVED = "";
-export let PAGE_PHOTOS = "";
-export let PAGE_POLICY = "";
-export let PAGE_PRICING = "";
-export let PAGE_HELP = "";
-export let PAGE_CONTACT = "";
-export let ADMIN_APPROVE = "";
-setPrefix("");
+/** The addresses of the screens from this screen, as the page map gives them (kept current by initPaths). */
+export const pages: Readonly<PageMap> = pageMap("", PAGE_EXT);
 
 /** Works the prefix out from the screen's marker; every screen calls this once when it opens. */
 export function initPaths(doc: Document = document): string {
@@ -112,21 +89,5 @@ function servletDir(prefix: string): string {
 function setPrefix(prefix: string): void {
   PREFX = prefix;
   SERVLET_DIR = servletDir(prefix);
-  const map = pageMap(prefix, PAGE_EXT);
-  PAGE_HOME = map.PAGE_HOME;
-  PAGE_TIMEOUT = map.PAGE_TIMEOUT;
-  PAGE_MBL_UP = map.PAGE_MBL_UP;
-  PAGE_REGISTER = map.PAGE_REGISTER;
-  PAGE_SETTINGS = map.PAGE_SETTINGS;
-  PAGE_PROFILE = map.PAGE_PROFILE;
-  PAGE_EVENT = map.PAGE_EVENT;
-  PAGE_EDIT = map.PAGE_EDIT;
-  PAGE_FIND = map.PAGE_FIND;
-  PAGE_SAVED = map.PAGE_SAVED;
-  PAGE_PHOTOS = map.PAGE_PHOTOS;
-  PAGE_POLICY = map.PAGE_POLICY;
-  PAGE_PRICING = map.PAGE_PRICING;
-  PAGE_HELP = map.PAGE_HELP;
-  PAGE_CONTACT = map.PAGE_CONTACT;
-  ADMIN_APPROVE = map.ADMIN_APPROVE;
+  Object.assign(pages, pageMap(prefix, PAGE_EXT));
 }

@@ -91,7 +91,7 @@ export function checkRegionAndSubmit(
   doAjax(
     "Utility",
     `method=getRegionId${likeParam(textField.value)}`,
-    (method, data) => loadRegionId(method, data, textField, actions),
+    (method, data: Envelope<string | number>) => loadRegionId(method, data, textField, actions),
     undefined,
     true,
   );

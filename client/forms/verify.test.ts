@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { goTo } from "../core/nav.ts";
-import { PAGE_SETTINGS, initPaths } from "../core/pages.ts";
+import { pages, initPaths } from "../core/pages.ts";
 import {
   VERIFY_TYPE_COMMENT,
   VERIFY_TYPE_EVENT,
@@ -179,7 +179,7 @@ describe("the buttons", () => {
     const fetchMock = serve();
     initPopVerify(undefined, "false", VERIFY_TYPE_COMMENT);
     $("doVerify").click();
-    expect(goTo).toHaveBeenCalledExactlyOnceWith(PAGE_SETTINGS);
+    expect(goTo).toHaveBeenCalledExactlyOnceWith(pages.PAGE_SETTINGS);
     expect(fetchMock).not.toHaveBeenCalled();
   });
 

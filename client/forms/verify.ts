@@ -5,7 +5,7 @@ import "../styles/verify.css";
 import { doAjax, type Envelope, type ReplyHandler } from "../core/channel.ts";
 import { closePanel, getRspnsvWidth, openPanel } from "../core/dialogs.ts";
 import { goTo } from "../core/nav.ts";
-import { PAGE_SETTINGS } from "../core/pages.ts";
+import { pages } from "../core/pages.ts";
 import { TVO_REQ_VERIFY, removeStored } from "../core/session.ts";
 import { checkEmpty, showErrorMsg } from "./validate.ts";
 
@@ -160,7 +160,7 @@ export function setPopVerifyText(verifyYN?: VerifyFlag, type?: number | null): v
 export function doVerifyEmail(fnAfterVerify?: ReplyHandler | null): void {
   const p = requireParts();
   if (p.doVerify.textContent === LABEL_SETTINGS) {
-    goTo(PAGE_SETTINGS);
+    goTo(pages.PAGE_SETTINGS);
     return;
   }
   if (checkEmpty(p.code)) return;

@@ -1,14 +1,22 @@
 // Sign-up, step two: the member's photo, then the profile that matches them with activities, then a few
 // optional details and the e-mail code. The stages unfold one below the other and never go back; the
-// screen's one reply handler (register.ts) hands the replies of this step to procDetailsRslts.
-import { PROFILE_NO_VERIFY, REG_MISC_VERIFIED } from "../../protocol/replies.ts";
+// screen's one reply handler (register-screen.ts) takes this step's replies from detailReplies.
+import { requestBody } from "../../protocol/body.ts";
 import type { Envelope } from "../../protocol/envelope.ts";
-import { doAjax, focusWhenUnblocked, getParameter, type ReplyHandler } from "../core/channel.ts";
+import { PROFILE_NO_VERIFY, REG_MISC_VERIFIED } from "../../protocol/replies.ts";
+import {
+  doAjax,
+  focusWhenUnblocked,
+  getParameter,
+  type ReplyHandler,
+  type ReplyTable,
+} from "../core/channel.ts";
 import { getPopDialog, isSzOfPhone, popAlert } from "../core/dialogs.ts";
 import { isMBL_DVC } from "../core/device.ts";
 import { goTo } from "../core/nav.ts";
-import { PAGE_FIND } from "../core/pages.ts";
+import { pages } from "../core/pages.ts";
 import { TVO_REQ_VERIFY, removeStored } from "../core/session.ts";
+import { formValues } from "../forms/form-values.ts";
 import { cropOrResize, initCropOrResize, loadMemPic, uploadBlob4User } from "../forms/photos.ts";
 import { bindRegionField, checkRegionAndSubmit } from "../forms/regions.ts";
 import { getInitTopics, type TopicsField } from "../forms/topics.ts";
@@ -20,31 +28,16 @@ import {
   showError,
   showErrorMsg,
 } from "../forms/validate.ts";
-import { FBSDK } from "./facebook.ts";
+import { FBSDK } from "../providers/facebook.ts";
 
 /** Interests the profile stage allows (member settings allows more). */
 export const MAX_TOPICS = 20;
 export const MSG_CORRECT_ERRORS = "Please correct errors";
 export const TXT_ERROR_TITLE = "Unexpected Error";
 export const TXT_RESENT_TO = "The verification code has been re-sent to ";
-const ENDPOINT = "MemberSrvlt";
-
-/** The methods whose replies this step handles. */
-export const DETAIL_METHODS = ["addFbPhoto", "rotatePhoto", "saveUserProfile", "doRegMisc", "resendVerify"];
+const ENDPOINT = "MemberSrvlt" as const;
 
 // ---- request bodies -------------------------------------------------------------------------------
-
-/**
- * A form's pairs as the browser would submit it: fields in their order, spaces as "+", unchecked boxes
- * and radios left out, one pair per chosen entry of a multiple list.
- */
-export function serializeForm(form: HTMLFormElement): string {
-  const pairs = new URLSearchParams();
-  for (const [name, value] of new FormData(form)) {
-    if (typeof value === "string") pairs.append(name, value);
-  }
-  return pairs.toString();
-}
 
 /**
  * The referring member's id from the screen's address: decoded first, then every character that is not
@@ -61,9 +54,11 @@ export function referrerId(search: string): string {
 }
 
 export const addFbPhotoBody = (picUrl: string): string =>
-  `method=addFbPhoto&fbPicUrl=${encodeURIComponent(picUrl)}`;
-export const profileBody = (form: HTMLFormElement): string => `method=saveUserProfile&${serializeForm(form)}`;
-export const regMiscBody = (form: HTMLFormElement): string => `method=doRegMisc&${serializeForm(form)}`;
+  requestBody(ENDPOINT, "addFbPhoto", { fbPicUrl: picUrl });
+export const profileBody = (form: HTMLFormElement): string =>
+  requestBody(ENDPOINT, "saveUserProfile", formValues(form), { variant: "registration" });
+export const regMiscBody = (form: HTMLFormElement): string =>
+  requestBody(ENDPOINT, "doRegMisc", formValues(form));
 
 // ---- state --------------------------------------------------------------------------------------
 
@@ -248,7 +243,7 @@ function loadInterests(): void {
 }
 
 function rotatePhoto(): void {
-  send("method=rotatePhoto");
+  send(requestBody(ENDPOINT, "rotatePhoto", {}));
 }
 
 function checkAndSaveProfile(): void {
@@ -286,56 +281,56 @@ function skipAndContinue(): void {
 }
 
 function resendVerify(): void {
-  send("method=resendVerify");
+  send(requestBody(ENDPOINT, "resendVerify", {}));
 }
 
 // ---- reply handling -----------------------------------------------------------------------------
 
-/** Handles a reply of this step; false when the method is not one of its own. */
-export function procDetailsRslts(method: string, data: Envelope): boolean {
-  const c = controls();
-  const text = data.error?.text ?? "";
-  switch (method) {
-    case "addFbPhoto":
-      if (data.success) {
-        loadMemPic(String(data.results ?? ""), c.usrPic, c.noPic, c.msgPic, afterUpload);
-      } else {
-        showErrorMsg(c.msgPic, text);
-        // The after-upload steps load them when the photo arrived; without a photo they load here.
-        loadInterests();
-      }
-      return true;
-    case "rotatePhoto":
-      if (data.success) loadMemPic(String(data.results ?? ""), c.usrPic, c.noPic, c.msgPic, null);
-      else showErrorMsg(c.msgPic, text);
-      return true;
-    case "saveUserProfile":
-      if (data.success) showLastDetails(data.results);
-      else popText(TXT_ERROR_TITLE, text);
-      return true;
-    case "doRegMisc":
-      if (data.success) {
-        if (data.results === REG_MISC_VERIFIED) removeStored(TVO_REQ_VERIFY);
-        goTo(PAGE_FIND);
-        return true;
-      }
-      showError(c.code, text);
-      c.lnkResend.hidden = false;
-      // Without the code step on screen the message under the code field would go unseen.
-      if (c.verifyArea.hidden) popText(TXT_ERROR_TITLE, text);
-      return true;
-    case "resendVerify":
-      if (data.success) {
-        c.lnkResend.hidden = true;
-        c.txtResent.textContent = TXT_RESENT_TO + String(data.results ?? "");
-      } else {
-        popText(TXT_ERROR_TITLE, text);
-      }
-      return true;
-    default:
-      return false;
-  }
-}
+/** Step two's reply handlers, merged into the screen's table. */
+export const detailReplies: ReplyTable = {
+  addFbPhoto(data) {
+    const c = controls();
+    if (data.success) {
+      loadMemPic(String(data.results ?? ""), c.usrPic, c.noPic, c.msgPic, afterUpload);
+    } else {
+      showErrorMsg(c.msgPic, failureText(data));
+      // The after-upload steps load them when the photo arrived; without a photo they load here.
+      loadInterests();
+    }
+  },
+  rotatePhoto(data) {
+    const c = controls();
+    if (data.success) loadMemPic(String(data.results ?? ""), c.usrPic, c.noPic, c.msgPic, null);
+    else showErrorMsg(c.msgPic, failureText(data));
+  },
+  saveUserProfile(data) {
+    if (data.success) showLastDetails(data.results);
+    else popText(TXT_ERROR_TITLE, failureText(data));
+  },
+  doRegMisc(data) {
+    const c = controls();
+    if (data.success) {
+      if (data.results === REG_MISC_VERIFIED) removeStored(TVO_REQ_VERIFY);
+      goTo(pages.PAGE_FIND);
+      return;
+    }
+    showError(c.code, failureText(data));
+    c.lnkResend.hidden = false;
+    // Without the code step on screen the message under the code field would go unseen.
+    if (c.verifyArea.hidden) popText(TXT_ERROR_TITLE, failureText(data));
+  },
+  resendVerify(data) {
+    const c = controls();
+    if (data.success) {
+      c.lnkResend.hidden = true;
+      c.txtResent.textContent = TXT_RESENT_TO + String(data.results ?? "");
+    } else {
+      popText(TXT_ERROR_TITLE, failureText(data));
+    }
+  },
+};
+
+const failureText = (data: Envelope): string => data.error?.text ?? "";
 
 function showLastDetails(results: unknown): void {
   const c = controls();

@@ -2,7 +2,7 @@
 // and message label, and (upload=event) an activity picture upload whose reply fills a slide show.
 import "../../client/styles/main.css";
 import type { Envelope } from "../../client/core/channel.ts";
-import { initScreen } from "../../client/core/common.ts";
+import { initScreen } from "../../client/core/screen.ts";
 import { getParameter } from "../../client/core/nav.ts";
 import {
   cropOrResize,

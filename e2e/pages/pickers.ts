@@ -2,7 +2,7 @@
 // binding's limit, new-topic rule and default-topics type.
 import "../../client/styles/main.css";
 import "../../client/styles/pickers.css";
-import { initScreen } from "../../client/core/common.ts";
+import { initScreen } from "../../client/core/screen.ts";
 import { getParameter } from "../../client/core/nav.ts";
 import { bindRegionField, checkRegionAndSubmit } from "../../client/forms/regions.ts";
 import { bindTopicsPicker, getInitTopics, loadTopics, type TopicsField } from "../../client/forms/topics.ts";

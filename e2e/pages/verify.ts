@@ -1,7 +1,7 @@
 // Test page: hosts the e-mail verification prompt on its own. The query picks its state and handler.
 import "../../client/styles/main.css";
 import type { Envelope } from "../../client/core/channel.ts";
-import { initScreen } from "../../client/core/common.ts";
+import { initScreen } from "../../client/core/screen.ts";
 import { getParameter } from "../../client/core/nav.ts";
 import { TVO_REQ_VERIFY, getStored, removeStored } from "../../client/core/session.ts";
 import { showErrorMsg } from "../../client/forms/validate.ts";

@@ -1,28 +1,24 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { openIndex } from "./index-screen.ts";
 
-const nav = vi.hoisted(() => ({ address: "http://localhost:3000/", replaceTo: vi.fn() }));
-vi.mock("./core/nav.ts", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("./core/nav.ts")>()),
-  currentAddress: () => nav.address,
-  replaceTo: nav.replaceTo,
-}));
+const h = await vi.hoisted(async () => (await import("./testing/screen.ts")).screenMocks());
+vi.mock("./core/channel.ts", h.channel);
+vi.mock("./core/nav.ts", h.nav);
+vi.mock("./core/dialogs.ts", h.dialogs);
+vi.mock("./core/links.ts", h.links);
+vi.mock("./core/settings.ts", h.settings);
+const nav = h.m;
 
 /** Opens the entry screen at `address`, with `memberId` cached or not, and returns where it went. */
 async function openEntry(address: string, memberId: string | null): Promise<string> {
-  vi.resetModules();
-  nav.replaceTo.mockClear();
+  h.reset();
   nav.address = address;
-  if (memberId === null) localStorage.removeItem("tvo_usr_id");
-  else localStorage.setItem("tvo_usr_id", memberId);
-  await import("./index.ts");
+  h.showPage("index.html", { stored: memberId === null ? {} : { tvo_usr_id: memberId } });
+  openIndex(document);
   expect(nav.replaceTo).toHaveBeenCalledTimes(1);
   return nav.replaceTo.mock.calls[0]![0] as string;
 }
 
-beforeEach(() => {
-  document.body.innerHTML = '<input type="hidden" id="myDir" value="root">';
-  localStorage.clear();
-});
 afterEach(() => localStorage.clear());
 
 describe("the entry screen", () => {

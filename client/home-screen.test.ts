@@ -1,38 +1,15 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
-import type { ReplyHandler } from "./core/channel.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { openHome } from "./home-screen.ts";
+import { failed, ok } from "./testing/screen.ts";
 
-const m = vi.hoisted(() => ({
-  app: false,
-  doAjax: vi.fn(),
-  goTo: vi.fn(),
-  popAlert: vi.fn(),
-  popConfirm: vi.fn(),
-  winOpenTrgtBlank: vi.fn(),
-}));
+const h = await vi.hoisted(async () => (await import("./testing/screen.ts")).screenMocks());
+vi.mock("./core/channel.ts", h.channel);
+vi.mock("./core/nav.ts", h.nav);
+vi.mock("./core/dialogs.ts", h.dialogs);
+vi.mock("./core/links.ts", h.links);
+vi.mock("./core/settings.ts", h.settings);
 
-vi.mock("./core/settings.ts", async (orig) => ({
-  ...(await orig<typeof import("./core/settings.ts")>()),
-  isAppMode: () => m.app,
-}));
-vi.mock("./core/channel.ts", async (orig) => ({
-  ...(await orig<typeof import("./core/channel.ts")>()),
-  doAjax: m.doAjax,
-}));
-vi.mock("./core/nav.ts", async (orig) => ({
-  ...(await orig<typeof import("./core/nav.ts")>()),
-  goTo: m.goTo,
-}));
-vi.mock("./core/dialogs.ts", async (orig) => ({
-  ...(await orig<typeof import("./core/dialogs.ts")>()),
-  popAlert: m.popAlert,
-  popConfirm: m.popConfirm,
-}));
-vi.mock("./core/links.ts", async (orig) => ({
-  ...(await orig<typeof import("./core/links.ts")>()),
-  winOpenTrgtBlank: m.winOpenTrgtBlank,
-}));
+const { m } = h;
 
 const APPLE = __STORE_APPLE__;
 const ANDROID = __STORE_ANDROID__;
@@ -45,46 +22,29 @@ const DESKTOP = "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/126.0
 const MEMBER = { tvo_usr_id: "5", tvo_usr_nm: "Ana", tvo_usr_pic: "uploads/a.jpg", tvo_verify_yn: "true" };
 const PUSH = { tvo_mbl_id: "push-1", tvo_mbl_dvc: "android" };
 
-/** The screen's body with its shared parts filled in, as the build does. */
-const body = readFileSync(join(import.meta.dirname, "home.html"), "utf8")
-  .replace(/^[\s\S]*<body[^>]*>|<\/body>[\s\S]*$/g, "")
-  .replace(/<!--\s*include:\s*([\w-]+)\s*-->/g, (_x, name: string) =>
-    readFileSync(join(import.meta.dirname, "core", "partials", `${name}.html`), "utf8")
-      .replaceAll("{{root}}", "")
-      .replaceAll("{{ext}}", ""),
-  );
-
-async function openHome(query: string, opts: { ua?: string; stored?: Record<string, string> } = {}) {
-  vi.resetModules();
-  localStorage.clear();
-  for (const [k, v] of Object.entries(opts.stored ?? {})) localStorage.setItem(k, v);
-  Object.defineProperty(navigator, "userAgent", { value: opts.ua ?? DESKTOP, configurable: true });
-  history.replaceState(null, "", `/home${query}`);
-  document.body.innerHTML = body;
-  await import("./home.ts");
+let teardown: AbortController | undefined;
+function open(query: string, opts: { ua?: string; stored?: Record<string, string> } = {}) {
+  h.showPage("home.html", {
+    query,
+    ...(opts.stored ? { stored: opts.stored } : {}),
+    ...(opts.ua ? { userAgent: opts.ua } : {}),
+  });
+  teardown = openHome(document);
 }
 
 const stored = () => Object.fromEntries(Object.entries(localStorage));
 const visible = (id: string) => !document.getElementById(id)!.hidden;
 
-function reply(method: string, envelope: object): void {
-  const call = m.doAjax.mock.calls.find(([, data]) => String(data).startsWith(`method=${method}&`));
-  if (!call) throw new Error(`no ${method} request was sent`);
-  (call[2] as ReplyHandler)(method, envelope, call[3]);
-}
-
-beforeEach(() => {
-  m.app = false;
-  for (const fn of [m.doAjax, m.goTo, m.popAlert, m.popConfirm, m.winOpenTrgtBlank]) fn.mockReset();
-});
+beforeEach(() => h.reset());
+afterEach(() => teardown?.abort());
 
 describe("logoff", () => {
   it("sends doLogoff without the overlay, then drops the member keys and keeps the push keys", async () => {
-    await openHome("?action=logoff", { ua: IPHONE, stored: { ...MEMBER, ...PUSH } });
+    open("?action=logoff", { ua: IPHONE, stored: { ...MEMBER, ...PUSH } });
     expect(m.doAjax.mock.calls).toEqual([
       ["MemberSrvlt", "method=doLogoff&mblRegId=push-1", expect.any(Function), undefined, true],
     ]);
-    reply("doLogoff", { success: true });
+    h.reply("doLogoff", ok());
     expect(stored()).toEqual(PUSH);
     expect(visible("signUpOpts")).toBe(true);
     // no session check and no app question after a logoff
@@ -93,9 +53,9 @@ describe("logoff", () => {
   });
 
   it("sends an unstored push id as null; a failure shows the server's text and keeps the cache", async () => {
-    await openHome("?action=logoff", { stored: MEMBER });
+    open("?action=logoff", { stored: MEMBER });
     expect(m.doAjax.mock.calls[0]![1]).toBe("method=doLogoff&mblRegId=null");
-    reply("doLogoff", { success: false, error: { text: "Database unavailable." } });
+    h.reply("doLogoff", failed("Database unavailable."));
     expect(m.popAlert).toHaveBeenCalledWith(
       expect.anything(),
       null,
@@ -108,7 +68,7 @@ describe("logoff", () => {
 
 describe("notices", () => {
   it("timeout clears the member keys at once and shows the notice", async () => {
-    await openHome("?action=timeout", { stored: { ...MEMBER, ...PUSH } });
+    open("?action=timeout", { stored: { ...MEMBER, ...PUSH } });
     expect(stored()).toEqual(PUSH);
     const dialog = document.getElementById("popDialog");
     expect(m.popAlert).toHaveBeenCalledWith(
@@ -127,7 +87,7 @@ describe("notices", () => {
     [null, null],
   ];
   it.each(upgrades)("mobileUp on platform %s links to %s", async (platform, link) => {
-    await openHome("?action=mobileUp", { stored: platform ? { tvo_mbl_dvc: platform } : {} });
+    open("?action=mobileUp", { stored: platform ? { tvo_mbl_dvc: platform } : {} });
     const text = "Your app version is no longer supported. Please upgrade now.";
     expect(m.popAlert).toHaveBeenCalledWith(
       expect.anything(),
@@ -143,14 +103,11 @@ describe("session check", () => {
   it.each(["", "?action=other"])(
     "with a cached member (%s) sends ckSession and shows the member option",
     async (q) => {
-      await openHome(q, { ua: IPHONE, stored: { tvo_usr_id: "5" } });
+      open(q, { ua: IPHONE, stored: { tvo_usr_id: "5" } });
       expect(m.doAjax.mock.calls).toEqual([
         ["MemberSrvlt", "method=ckSession&uid=5&regId=null", expect.any(Function), undefined, true],
       ]);
-      reply("ckSession", {
-        success: true,
-        results: { userId: "5", userName: "Ana Ruiz", userPic: "uploads/a.jpg" },
-      });
+      h.reply("ckSession", ok({ userId: "5", userName: "Ana Ruiz", userPic: "uploads/a.jpg" }));
       expect(stored()).toMatchObject({
         tvo_usr_id: "5",
         tvo_usr_nm: "Ana Ruiz",
@@ -166,11 +123,11 @@ describe("session check", () => {
 
 describe("controls", () => {
   it("Login / Sign up passes frm and aId on to sign-up; Find Activities opens the search", async () => {
-    await openHome("?frm=17");
+    open("?frm=17");
     document.getElementById("btnSignUp")!.click();
     expect(m.goTo).toHaveBeenLastCalledWith("member/register?act=all&frm=17");
 
-    await openHome("?aId=3&frm=17");
+    open("?aId=3&frm=17");
     document.getElementById("btnSignUp2")!.click();
     expect(m.goTo).toHaveBeenLastCalledWith("member/register?act=all&frm=17&aId=3");
 
@@ -179,7 +136,7 @@ describe("controls", () => {
   });
 
   it("the store badges open the listings by the link rule", async () => {
-    await openHome("");
+    open("");
     document.getElementById("badgeApple")!.click();
     document.getElementById("badgeAndroid")!.click();
     expect(m.winOpenTrgtBlank.mock.calls).toEqual([[APPLE], [ANDROID]]);
@@ -194,7 +151,7 @@ describe("phone app offer", () => {
     [DESKTOP, null, null],
   ];
   it.each(offers)("a visitor on %s is asked under %s", async (ua, title, url) => {
-    await openHome("", { ua });
+    open("", { ua });
     if (!title) {
       expect(m.popConfirm).not.toHaveBeenCalled();
       return;
@@ -213,7 +170,7 @@ describe("phone app offer", () => {
 
   it("in app mode there is no question and no store badges", async () => {
     m.app = true;
-    await openHome("", { ua: IPHONE });
+    open("", { ua: IPHONE });
     expect(m.popConfirm).not.toHaveBeenCalled();
     expect(visible("storeBadges")).toBe(false);
   });

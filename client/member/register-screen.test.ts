@@ -1,20 +1,23 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
-import type { ReplyHandler } from "../core/channel.ts";
-import type { ProviderProfile } from "./provider-common.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   PROFILE_NO_VERIFY,
   PROFILE_VERIFY,
   REG_MISC_VERIFIED,
   SIGNUP_FIRST_TEXT,
 } from "../../protocol/replies.ts";
+import type { ProviderProfile } from "../providers/provider-common.ts";
+import { failed as fail } from "../testing/screen.ts";
+import * as screen from "./register-screen.ts";
 
-const m = vi.hoisted(() => ({
-  doAjax: vi.fn(),
-  goTo: vi.fn(),
-  popAlert: vi.fn(),
-  winOpenTrgtBlank: vi.fn(),
+const h = await vi.hoisted(async () => (await import("../testing/screen.ts")).screenMocks());
+vi.mock("../core/channel.ts", h.channel);
+vi.mock("../core/nav.ts", h.nav);
+vi.mock("../core/dialogs.ts", h.dialogs);
+vi.mock("../core/links.ts", h.links);
+vi.mock("../core/settings.ts", h.settings);
+
+// The widgets and the providers' modules are this screen's own collaborators.
+const w = vi.hoisted(() => ({
   getInitTopics: vi.fn(),
   initCropOrResize: vi.fn(() => Promise.resolve()),
   FBSDK: {
@@ -32,53 +35,27 @@ const m = vi.hoisted(() => ({
     signupViaGoogle: vi.fn(),
   },
 }));
-
-vi.mock("../core/channel.ts", async (orig) => ({
-  ...(await orig<typeof import("../core/channel.ts")>()),
-  doAjax: m.doAjax,
-}));
-vi.mock("../core/nav.ts", async (orig) => ({
-  ...(await orig<typeof import("../core/nav.ts")>()),
-  goTo: m.goTo,
-}));
-vi.mock("../core/dialogs.ts", async (orig) => ({
-  ...(await orig<typeof import("../core/dialogs.ts")>()),
-  popAlert: m.popAlert,
-}));
-vi.mock("../core/links.ts", async (orig) => ({
-  ...(await orig<typeof import("../core/links.ts")>()),
-  winOpenTrgtBlank: m.winOpenTrgtBlank,
-}));
 vi.mock("../forms/topics.ts", async (orig) => ({
   ...(await orig<typeof import("../forms/topics.ts")>()),
-  getInitTopics: m.getInitTopics,
+  getInitTopics: w.getInitTopics,
 }));
 vi.mock("../forms/photos.ts", async (orig) => ({
   ...(await orig<typeof import("../forms/photos.ts")>()),
-  initCropOrResize: m.initCropOrResize,
+  initCropOrResize: w.initCropOrResize,
 }));
-vi.mock("./facebook.ts", () => ({ FBSDK: m.FBSDK }));
-vi.mock("./google.ts", () => ({ GSDK: m.GSDK, GGL_BLOCKED: "popup_blocked_by_browser" }));
+vi.mock("../providers/facebook.ts", () => ({ FBSDK: w.FBSDK }));
+vi.mock("../providers/google.ts", () => ({ GSDK: w.GSDK, GGL_BLOCKED: "popup_blocked_by_browser" }));
 
-/** The screen's body with its shared parts filled in, as the build does. */
-const body = readFileSync(join(import.meta.dirname, "register.html"), "utf8")
-  .replace(/^[\s\S]*<body[^>]*>|<\/body>[\s\S]*$/g, "")
-  .replace(/<!--\s*include:\s*([\w-]+)\s*-->/g, (_x, name: string) =>
-    readFileSync(join(import.meta.dirname, "..", "core", "partials", `${name}.html`), "utf8")
-      .replaceAll("{{root}}", "../")
-      .replaceAll("{{ext}}", ""),
-  );
+const m = { ...h.m, ...w };
+const { sent, reply } = h;
 
-type Screen = typeof import("./register.ts");
-
-async function openScreen(query = "?act=all", stored: Record<string, string> = {}): Promise<Screen> {
-  vi.resetModules();
-  localStorage.clear();
-  for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
-  history.replaceState(null, "", `/member/register${query}`);
-  document.body.innerHTML = body;
-  return import("./register.ts");
+let teardown: AbortController | undefined;
+function openScreen(query = "?act=all", stored: Record<string, string> = {}): typeof screen {
+  h.showPage("member/register.html", { query, stored });
+  teardown = screen.openRegister(document);
+  return screen;
 }
+afterEach(() => teardown?.abort());
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const shown = (id: string) => !$(id).hidden;
@@ -90,20 +67,6 @@ const fill = (values: Record<string, string>) => {
 const textOf = (id: string) => ($(id).textContent ?? "").replace(/\s+/g, " ").trim();
 const msgOf = (id: string) => $(id).parentElement!.querySelector(".field-msg")!.textContent;
 
-/** Bodies sent for `method`, oldest first. */
-const sent = (method: string) =>
-  m.doAjax.mock.calls
-    .map(([, data]) => String(data))
-    .filter((d) => d.startsWith(`method=${method}&`) || d === `method=${method}`);
-
-/** Answers the latest `method` request through the handler it was sent with. */
-function reply(method: string, envelope: object): void {
-  const call = m.doAjax.mock.calls.findLast(([, data]) => String(data).startsWith(`method=${method}`));
-  if (!call) throw new Error(`no ${method} request was sent`);
-  (call[2] as ReplyHandler)(method, envelope, call[3]);
-}
-
-const fail = (text: string) => ({ success: false, error: { text } });
 const dialogTitles = () => m.popAlert.mock.calls.map((c) => c[2] as string);
 
 function emailLogin(email = "ana@example.org", password = "secret1"): void {
@@ -128,16 +91,8 @@ const FB_PROFILE: ProviderProfile = {
 };
 
 beforeEach(() => {
-  for (const fn of [
-    m.doAjax,
-    m.goTo,
-    m.popAlert,
-    m.winOpenTrgtBlank,
-    m.getInitTopics,
-    m.FBSDK.shareUsingFB,
-  ]) {
-    fn.mockReset();
-  }
+  h.reset();
+  for (const fn of [m.getInitTopics, m.FBSDK.shareUsingFB]) fn.mockReset();
 });
 
 describe("login replies", () => {
@@ -189,7 +144,7 @@ describe("login replies", () => {
     ],
   ];
   it.each(rows)("%s", async (text, want) => {
-    await openScreen();
+    openScreen();
     emailLogin();
     reply("doLogin", fail(text));
     expect(shown("signupArea")).toBe(want.signup);
@@ -206,7 +161,7 @@ describe("login replies", () => {
   });
 
   it("the question comes after a line break, and typing hides the message line", async () => {
-    await openScreen();
+    openScreen();
     emailLogin();
     reply("doLogin", fail("No account uses this e-mail."));
     expect($("txtInstr").firstChild?.nodeName).toBe("BR");
@@ -221,7 +176,7 @@ describe("login replies", () => {
       "../info/help?act=all&action=block&frmId=5&toId=6&frmNm=Al%20B",
     ],
   ])("success on %s stores the member and goes to %s", async (query, to) => {
-    await openScreen(query);
+    openScreen(query);
     emailLogin();
     reply("doLogin", { success: true, results: { userId: "5", userName: "Ana", reqVerify: true } });
     expect(localStorage.getItem("tvo_usr_id")).toBe("5");
@@ -230,7 +185,7 @@ describe("login replies", () => {
   });
 
   it("checks the address and the password length first and sends nothing when either fails", async () => {
-    await openScreen();
+    openScreen();
     emailLogin("not-an-address", "12345");
     expect(msgOf("email")).toBe("The email is not a valid email.");
     expect(msgOf("password")).toBe("The field must be 6 characters minimum.");
@@ -240,7 +195,7 @@ describe("login replies", () => {
 
 describe("request bodies", () => {
   it("e-mail login and sign-up send the form as a browser would, then the stored push id and device", async () => {
-    await openScreen("?act=all", { tvo_mbl_id: "fcm:tok-1", tvo_mbl_dvc: "android" });
+    openScreen("?act=all", { tvo_mbl_id: "fcm:tok-1", tvo_mbl_dvc: "android" });
     emailLogin("ana.x-1@example.org", "p w&d=1");
     expect(sent("doLogin")).toEqual([
       "method=doLogin&gglId=&fbId=&fbEmail=&email=ana.x-1%40example.org&password=p+w%26d%3D1" +
@@ -256,18 +211,18 @@ describe("request bodies", () => {
     ]);
   });
 
-  it("a provider login sends ids, address and device as they are, absent ones as null, the proof encoded", async () => {
-    await openScreen();
+  it("a provider login sends ids and device as they are, absent ones as null, the address and the proof encoded", async () => {
+    openScreen();
     m.FBSDK.signupPostFnCallback!(FB_PROFILE);
     m.GSDK.signupPostFnCallback!(GOOGLE_NO_MAIL);
     expect(sent("doLogin")).toEqual([
-      "method=doLogin&fbId=10001&gglId=null&email=fay@example.org&regId=null&device=null&proof=EAA%2Btok%2Fen%3D",
+      "method=doLogin&fbId=10001&gglId=null&email=fay%40example.org&regId=null&device=null&proof=EAA%2Btok%2Fen%3D",
       "method=doLogin&fbId=null&gglId=g-7&email=null&regId=null&device=null&proof=a.b%2Bc%2Fd%3D",
     ]);
   });
 
   it("the reset sends the step-one form", async () => {
-    await openScreen();
+    openScreen();
     emailLogin("ana@example.org", "wrong-one");
     reply("doLogin", fail("Invalid password."));
     click("lnkForgot");
@@ -284,7 +239,7 @@ describe("sign-up checks", () => {
     ["abcde", "abcde", "The field must be 6 characters minimum.", "The field must be 6 characters minimum."],
     ["secret1", "", "", "The field is required."],
   ])("passwords %j and %j", async (first, second, firstMsg, secondMsg) => {
-    await openScreen();
+    openScreen();
     emailLogin();
     reply("doLogin", fail("No account uses this e-mail."));
     fill({ password: first, "repeat-password": second, username: "Ana" });
@@ -295,7 +250,7 @@ describe("sign-up checks", () => {
   });
 
   it("marks the name, the address and the terms together and keeps the box's value until it is ticked", async () => {
-    await openScreen();
+    openScreen();
     emailLogin();
     reply("doLogin", fail("No account uses this e-mail."));
     fill({ "repeat-password": "secret1", username: "A", email: "" });
@@ -310,7 +265,7 @@ describe("sign-up checks", () => {
 
 describe("provider sign-up", () => {
   it("'Please signup first.' fills the provider's details, hides the passwords and signs up with the proof", async () => {
-    await openScreen();
+    openScreen();
     click("btnFB");
     expect(m.FBSDK.signupUsingFB).toHaveBeenCalled();
     m.FBSDK.signupPostFnCallback!(FB_PROFILE);
@@ -348,7 +303,7 @@ describe("provider sign-up", () => {
   });
 
   it("a provider without an e-mail leaves the field empty and the check asks for it", async () => {
-    await openScreen();
+    openScreen();
     m.GSDK.signupPostFnCallback!(GOOGLE_NO_MAIL);
     reply("doLogin", fail(SIGNUP_FIRST_TEXT));
     expect($<HTMLInputElement>("email").value).toBe("");
@@ -363,7 +318,7 @@ describe("provider sign-up", () => {
     ["This address is registered. Please login with Facebook.", true, "Oops!"],
     ["This address is registered. Please login.", false, null],
   ])("a sign-up refused with %j", async (text, toChoice, dialog) => {
-    await openScreen();
+    openScreen();
     m.FBSDK.signupPostFnCallback!(FB_PROFILE);
     reply("doLogin", fail(SIGNUP_FIRST_TEXT));
     $<HTMLInputElement>("agree2terms").checked = true;
@@ -378,7 +333,7 @@ describe("provider sign-up", () => {
   });
 
   it("provider errors go to the shared dialog by their kind", async () => {
-    await openScreen();
+    openScreen();
     m.FBSDK.errorFnCallback!("App not set up");
     m.GSDK.errorFnCallback!("popup_blocked_by_browser");
     m.GSDK.errorFnCallback!("popup_closed_by_user");
@@ -389,7 +344,7 @@ describe("provider sign-up", () => {
 
 describe("contact link", () => {
   it("turns the first CONTACT US into a link element and keeps the server's words as text", async () => {
-    const screen = await openScreen();
+    const screen = openScreen();
     const nodes = screen.contactLinkNodes(
       "<b>Gone</b>: please CONTACT US. Or CONTACT US again.",
       "a+b@x.org",
@@ -407,7 +362,7 @@ describe("contact link", () => {
   });
 
   it("after a provider login the deleted account shows in a dialog, linked with the provider's address", async () => {
-    await openScreen();
+    openScreen();
     m.FBSDK.signupPostFnCallback!(FB_PROFILE);
     reply("doLogin", fail("This account was deleted. Please CONTACT US to reactivate it."));
     expect(dialogTitles()).toEqual(["Action Required"]);
@@ -420,7 +375,7 @@ describe("contact link", () => {
 
 describe("password reset", () => {
   it("turns the panel into the reset face and back to login when the mail went out", async () => {
-    await openScreen();
+    openScreen();
     emailLogin("ana@example.org", "wrong-one");
     reply("doLogin", fail("Invalid password."));
     click("lnkForgot");
@@ -455,7 +410,7 @@ describe("password reset", () => {
 
 describe("step two", () => {
   async function signUpByEmail(query = "?act=all") {
-    await openScreen(query);
+    openScreen(query);
     emailLogin();
     reply("doLogin", fail("No account uses this e-mail."));
     fill({ "repeat-password": "secret1", username: "Ana Ruiz" });

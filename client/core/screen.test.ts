@@ -1,7 +1,7 @@
 import { expect, it, vi } from "vitest";
 import { attachSharedBehaviours } from "./behaviours.ts";
-import { initScreen } from "./common.ts";
-import { PAGE_FIND } from "./pages.ts";
+import { initScreen } from "./screen.ts";
+import { pages } from "./pages.ts";
 
 vi.mock("./behaviours.ts", () => ({ attachSharedBehaviours: vi.fn() }));
 
@@ -10,7 +10,7 @@ it("opens a screen: prefix, header from the cache, shared behaviours with one te
   localStorage.setItem("tvo_usr_id", "7");
   localStorage.setItem("tvo_usr_nm", "Ana");
   const teardown = initScreen(document);
-  expect(PAGE_FIND).toBe("../events/find");
+  expect(pages.PAGE_FIND).toBe("../events/find");
   expect(document.getElementById("hdrUsrNm")!.textContent).toBe("Ana");
   expect(document.getElementById("hdrUsrPic")!.getAttribute("src")).toBe("../images/app/blank_head.jpg");
   const [doc, signal] = vi.mocked(attachSharedBehaviours).mock.calls[0]!;

@@ -1,8 +1,15 @@
 import { beforeAll, describe, expect, it, vi } from "vitest";
-import type { GSdk } from "../member/google.ts";
+import type { GSdk } from "../providers/google.ts";
+import * as screen from "./_temp-GoogleOAuth-screen.ts";
+
+const h = await vi.hoisted(async () => (await import("../testing/screen.ts")).screenMocks());
+vi.mock("../core/channel.ts", h.channel);
+vi.mock("../core/nav.ts", h.nav);
+vi.mock("../core/dialogs.ts", h.dialogs);
+vi.mock("../core/links.ts", h.links);
+vi.mock("../core/settings.ts", h.settings);
 
 const m = vi.hoisted(() => ({
-  app: false,
   gsdk: {
     signupPostFnCallback: null,
     errorFnCallback: null,
@@ -11,22 +18,17 @@ const m = vi.hoisted(() => ({
   } as GSdk,
 }));
 
-vi.mock("../core/settings.ts", async (orig) => ({
-  ...(await orig<typeof import("../core/settings.ts")>()),
-  isAppMode: () => m.app,
-}));
-vi.mock("../member/google.ts", async (orig) => ({
-  ...(await orig<typeof import("../member/google.ts")>()),
+vi.mock("../providers/google.ts", async (orig) => ({
+  ...(await orig<typeof import("../providers/google.ts")>()),
   GSDK: m.gsdk,
 }));
 
 const alert = vi.fn();
-let screen: typeof import("./_temp-GoogleOAuth.ts");
-beforeAll(async () => {
+beforeAll(() => {
   // happy-dom has no alert box of its own
   Object.defineProperty(document.defaultView!, "alert", { value: alert, configurable: true });
-  document.body.innerHTML = `<button type="button" id="btnGoogle">via Google</button>`;
-  screen = await import("./_temp-GoogleOAuth.ts");
+  h.showPage("info/_temp-GoogleOAuth.html");
+  screen.openGoogleTest(document);
 });
 
 describe("the Google sign-in test screen", () => {
