@@ -26,14 +26,19 @@ async function serveBundle(page: Page) {
     if (!file.startsWith(BUNDLE) || !existsSync(file) || extname(file) === "") {
       return route.fulfill({ status: 404, body: "not in bundle" });
     }
-    return route.fulfill({ body: readFileSync(file), contentType: TYPES[extname(file)] ?? "application/octet-stream" });
+    return route.fulfill({
+      body: readFileSync(file),
+      contentType: TYPES[extname(file)] ?? "application/octet-stream",
+    });
   });
 }
 
 test.describe("app build", () => {
   test.skip(!existsSync(join(BUNDLE, "index.html")), "no app build (npm run build:app)");
 
-  test("starts at index.html, finds home.html in its bundle and asks the server at MBL_URL", async ({ page }) => {
+  test("starts at index.html, finds home.html in its bundle and asks the server at MBL_URL", async ({
+    page,
+  }) => {
     await serveBundle(page);
     const calls: { url: string; body: string; credentialsMode?: string }[] = [];
     await page.route(`${MBL_URL}**`, async (route) => {

@@ -38,7 +38,10 @@ test.describe("entry and landing screens", () => {
     const check = page.waitForResponse((r) => r.url().endsWith("/servlet/MemberSrvlt"));
     await page.goto("/home");
     const reply = await (await check).json();
-    expect(reply).toMatchObject({ success: true, results: { userId: String(member.id), userName: "Ana Ruiz" } });
+    expect(reply).toMatchObject({
+      success: true,
+      results: { userId: String(member.id), userName: "Ana Ruiz" },
+    });
     await expect(page.getByRole("button", { name: "Find Activities" }).first()).toBeVisible();
     await expect(page.getByRole("button", { name: "Login / Sign up" }).first()).toBeHidden();
     expect((await storage(page)).tvo_usr_nm).toBe("Ana Ruiz");
@@ -64,7 +67,9 @@ test.describe("entry and landing screens", () => {
     await page.goto("/home?action=logoff");
     expect(await (await logoff).json()).toEqual({ success: true });
 
-    await expect.poll(async () => Object.keys(await storage(page)).sort()).toEqual(["tvo_mbl_dvc", "tvo_mbl_id"]);
+    await expect
+      .poll(async () => Object.keys(await storage(page)).sort())
+      .toEqual(["tvo_mbl_dvc", "tvo_mbl_id"]);
     expect(bodies).toEqual(["method=doLogoff&mblRegId=push-reg-1"]);
     // The server session is gone too: the cookie no longer opens anything.
     const after = await page.request.post("/servlet/MemberSrvlt", {

@@ -59,14 +59,6 @@ function interceptUploads(page: Page, endpoint: string, results = "uploads/test/
   return { uploads, received };
 }
 
-function watchServlet(page: Page) {
-  const sent: string[] = [];
-  page.on("request", (r) => {
-    if (r.url().includes("/servlet/")) sent.push(r.url());
-  });
-  return sent;
-}
-
 async function openPipeline(page: Page, query = "") {
   await page.goto(`/__e2e/photos${query}`);
   await expect(page.locator("body")).toHaveAttribute("data-ready", "true");
@@ -154,7 +146,8 @@ test.describe("photo pipeline on a desktop", () => {
   test("'X' on the crop dialog sends nothing and leaves the earlier picture; the same file can be chosen again", async ({
     page,
   }) => {
-    const sent = watchServlet(page);
+    const { uploads, received } = interceptUploads(page, "MemberSrvlt");
+    await received;
     await openPipeline(page);
     const file = await photo(800, 800);
     const dialog = await chooseAndCrop(page, file);
@@ -166,8 +159,12 @@ test.describe("photo pipeline on a desktop", () => {
     await chooseAndCrop(page, file);
     await page.keyboard.press("Escape");
     await expect(dialog).toBeHidden();
-    await page.waitForTimeout(300);
-    expect(sent).toEqual([]);
+    // A crop finished with "Done" is the first and only upload: the two cancelled ones sent nothing.
+    const sentLater = page.waitForRequest(/\/servlet\/MemberSrvlt$/);
+    await chooseAndCrop(page, file);
+    await dialog.getByRole("button", { name: "Done" }).click();
+    await sentLater;
+    expect(uploads).toHaveLength(1);
   });
 
   test("activity photos are shrunk, never cropped, and their parts go to EventSrvlt", async ({ page }) => {

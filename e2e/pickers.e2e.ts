@@ -48,11 +48,10 @@ test.describe("region picker", () => {
     await page.goto("/__e2e/pickers");
 
     await city(page).pressSequentially("Bo");
-    await page.waitForTimeout(400);
-    expect(asked).toEqual([]);
     const reply = utilityReply(page, "getRegionsLike");
     await city(page).press("s");
     await reply;
+    // The third character's request is the first one sent.
     expect(asked).toEqual(["method=getRegionsLike&like=Bos"]);
 
     await expect(cityList(page)).toBeVisible();
@@ -212,7 +211,8 @@ test.describe("topics picker", () => {
       await page.goto(`/__e2e/pickers?limit=8&bind=1${allowAdd ? "&allowAdd=true" : ""}`);
       await topicsInput(page).click();
       await topicsInput(page).pressSequentially("Juggling,");
-      await page.waitForTimeout(300);
+      // The comma has been handled: it ended the topic, or was dropped from the text.
+      await expect(topicsInput(page)).toHaveValue(allowAdd ? "" : "Juggling");
       await topicsInput(page).press("Escape");
       if (allowAdd) {
         await expect(chips(page)).toHaveText(["Juggling"]);

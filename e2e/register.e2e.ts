@@ -361,8 +361,12 @@ test.describe("provider sign-in", () => {
     await page.getByRole("checkbox").check();
     await page.getByRole("button", { name: "Create Account" }).click();
     await expect(page.locator("#grpEmail .field-msg")).toHaveText("The field is required.");
-    await page.waitForTimeout(300);
-    expect(signups).toEqual([]);
+    // With the address given, the sign-up is the first one sent.
+    await email.fill(`nia-${seq}-${Date.now()}@example.org`);
+    const created = memberReply(page, "doSignup");
+    await page.getByRole("button", { name: "Create Account" }).click();
+    expect(await (await created).json()).toMatchObject({ success: true });
+    expect(signups).toHaveLength(1);
   });
 
   for (const proof of ["forged", "expired"] as const) {

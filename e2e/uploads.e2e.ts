@@ -15,7 +15,11 @@ test.describe("member picture upload", () => {
       multipart: {
         eventId: "undefined",
         socialPicPg: "undefined",
-        imgBlob: { name: "blob.jpg", mimeType: "image/jpeg", buffer: Buffer.from("<html>not a picture</html>") },
+        imgBlob: {
+          name: "blob.jpg",
+          mimeType: "image/jpeg",
+          buffer: Buffer.from("<html>not a picture</html>"),
+        },
       },
     });
     const body = await reply.json();

@@ -57,6 +57,14 @@ describe("footer contact form", () => {
         messageMsg !== "",
       );
       expect(byId("footContactMsg").textContent).toBe("Please correct errors");
+      // Assistive technology hears which field is wrong, and why.
+      for (const [id, msg] of [
+        ["fcEmail", emailMsg],
+        ["fcMessage", messageMsg],
+      ] as const) {
+        expect(byId(id).getAttribute("aria-invalid")).toBe(msg ? "true" : null);
+        if (msg) expect(byId(id).getAttribute("aria-describedby")).toContain(`${id}Msg`);
+      }
       expect(doAjax).not.toHaveBeenCalled();
     },
   );

@@ -1,7 +1,19 @@
 // Behaviours every screen gets when it opens: button focus, the header menu, the footer's share links
 // and year, and the footer contact form. Every listener is bound with the screen's AbortSignal, so that
 // one abort tears them all down.
+import { requestBody } from "../../protocol/body.ts";
 import type { Envelope } from "../../protocol/envelope.ts";
+import {
+  checkEmpty,
+  clearErrors,
+  isFieldEmpty,
+  isValidEmailAddress,
+  MSG_BAD_EMAIL,
+  MSG_CORRECT_ERRORS,
+  showError,
+  showErrorMsg,
+  showInfoMsg,
+} from "../forms/validate.ts";
 import { doAjax } from "./channel.ts";
 import { winOpenTrgtBlank } from "./links.ts";
 import { PUBLIC_URL } from "./settings.ts";
@@ -12,9 +24,6 @@ export const SHARE_LINE = "The social activities platform for making more friend
 /** A horizontal move at least this long (CSS pixels), and mostly sideways, counts as a swipe. */
 export const SWIPE_MIN_PX = 60;
 
-export const MSG_BAD_EMAIL = "The email is not a valid email.";
-export const MSG_REQUIRED = "The field is required.";
-export const MSG_CORRECT_ERRORS = "Please correct errors";
 export const MSG_CONTACT_SENT = "Your message has been sent.";
 
 const BUTTONS = 'button, input[type="button"], input[type="submit"], input[type="reset"], [role="button"]';
@@ -239,41 +248,13 @@ function fillFooter(doc: Document, signal: AbortSignal): void {
 
 // ---- footer contact form ----
 
-/** Local e-mail check until the shared field checks arrive: name@domain.tld with a 2-4 letter ending. */
-export function isValidEmailAddress(text: string): boolean {
-  return /^[A-Za-z0-9._-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,4}$/.test(text);
-}
-
-function fieldMsgArea(field: HTMLElement): HTMLElement | null {
-  const next = field.nextElementSibling;
-  return next instanceof HTMLElement && next.classList.contains("field-msg") ? next : null;
-}
-
-function showFieldError(field: HTMLElement, message: string): void {
-  const group = field.closest(".input-group, .form-group");
-  group?.classList.toggle("has-error", message !== "");
-  field.toggleAttribute("aria-invalid", message !== "");
-  const area = fieldMsgArea(field);
-  if (area) area.textContent = message;
-}
-
 function showFormMsg(area: HTMLElement | null, message: string, isError: boolean): void {
   if (!area) return;
-  area.textContent = message;
-  area.classList.toggle("msg-error", isError && message !== "");
-  area.classList.toggle("msg-info", !isError && message !== "");
-}
-
-/** A text of blanks only counts as empty, and is cleared. */
-function isFieldEmpty(field: HTMLInputElement | HTMLTextAreaElement): boolean {
-  if (field.value.trim() !== "") return false;
-  field.value = "";
-  return true;
-}
-
-/** Form-submission encoding of the pairs, in their order (spaces as "+"). */
-function formBody(pairs: Array<[string, string]>): string {
-  return new URLSearchParams(pairs).toString();
+  if (!message) {
+    area.textContent = "";
+    area.classList.remove("msg-error", "msg-info");
+  } else if (isError) showErrorMsg(area, message);
+  else showInfoMsg(area, message);
 }
 
 function bindContactForm(form: HTMLFormElement, signal: AbortSignal): void {
@@ -293,30 +274,27 @@ function bindContactForm(form: HTMLFormElement, signal: AbortSignal): void {
       const message = field("message");
       if (!email || !message) return;
 
+      // Every check runs, so every failing field is marked at once. The address may be left out.
       let ok = true;
       if (!isFieldEmpty(email) && !isValidEmailAddress(email.value)) {
-        showFieldError(email, MSG_BAD_EMAIL);
+        showError(email, MSG_BAD_EMAIL);
         ok = false;
       } else {
-        showFieldError(email, "");
+        clearErrors(email);
       }
-      if (isFieldEmpty(message)) {
-        showFieldError(message, MSG_REQUIRED);
-        ok = false;
-      } else {
-        showFieldError(message, "");
-      }
+      if (checkEmpty(message)) ok = false;
       if (!ok) {
         showFormMsg(msgArea, MSG_CORRECT_ERRORS, true);
         return;
       }
 
-      const body = formBody([
-        ["name", name?.value ?? ""],
-        ["email", email.value],
-        ["message", message.value],
-      ]);
-      doAjax("Utility", `method=doContact&${body}`, procContactRslts, msgAreaId);
+      const body = requestBody(
+        "Utility",
+        "doContact",
+        { name: name?.value ?? "", email: email.value, message: message.value },
+        { variant: "footer" },
+      );
+      doAjax("Utility", body, procContactRslts, msgAreaId);
     },
     { signal },
   );

@@ -5,7 +5,7 @@ import Cropper from "cropperjs";
 import "cropperjs/dist/cropper.css";
 import "../styles/crop.css";
 import { closePanel, openPanel, type PanelOptions } from "../core/dialogs.ts";
-import { dataURLToBlob, type CropImgType, type PipelineSettings } from "./photos.ts";
+import { dataURLToBlob, type CropImgType, type PipelineSettings } from "./picture.ts";
 
 export interface CropKind {
   aspectRatio: number;
@@ -69,6 +69,8 @@ interface PopCrop {
   img: HTMLImageElement;
   done: HTMLButtonElement;
   kind: CropKind;
+  /** Aborted when the dialog goes. */
+  listeners: AbortController;
 }
 
 interface CropState {
@@ -80,10 +82,21 @@ interface CropState {
 let popCrop: PopCrop | null = null;
 let state: CropState | null = null;
 
-/** Builds the crop dialog (`popCrop`) for the screen's kind of picture. */
-export function initCropper(settings: PipelineSettings, doc: Document = document): HTMLDialogElement {
+/**
+ * Builds the crop dialog (`popCrop`) for the screen's kind of picture. When `signal` (the screen's
+ * teardown signal) aborts, the dialog and its listeners go.
+ */
+export function initCropper(
+  settings: PipelineSettings,
+  doc: Document = document,
+  signal?: AbortSignal,
+): HTMLDialogElement {
   const kind = CROP_KINDS[settings.cropImgType];
   if (!popCrop || !popCrop.dialog.isConnected) popCrop = buildPopCrop(doc, settings);
+  if (signal) {
+    const built = popCrop;
+    signal.addEventListener("abort", () => removePopCrop(built), { once: true });
+  }
   popCrop.kind = kind;
   const { dialog } = popCrop;
   dialog.classList.toggle("crop-user", settings.cropImgType === "user");
@@ -142,6 +155,14 @@ export function closePopCrop(): void {
 
 // ---- internal -------------------------------------------------------------------------------------
 
+function removePopCrop(built: PopCrop): void {
+  if (popCrop !== built) return;
+  discardCropState();
+  built.listeners.abort();
+  built.dialog.remove();
+  popCrop = null;
+}
+
 function panelOptions(kind: CropKind): Partial<PanelOptions> {
   return { height: "auto", maxWidth: kind.maxWidth, onClose: discardCropState };
 }
@@ -169,7 +190,10 @@ function icon(doc: Document, paths: readonly string[]): SVGSVGElement {
 }
 
 function buildPopCrop(doc: Document, settings: PipelineSettings): PopCrop {
+  popCrop?.listeners.abort();
   doc.getElementById("popCrop")?.remove();
+  const listeners = new AbortController();
+  const on = { signal: listeners.signal };
   const dialog = doc.createElement("dialog");
   dialog.id = "popCrop";
   dialog.className = "tvo-panel pop-crop";
@@ -184,7 +208,7 @@ function buildPopCrop(doc: Document, settings: PipelineSettings): PopCrop {
   close.className = "dlg-close";
   close.setAttribute("aria-label", "Close");
   close.textContent = "X";
-  close.addEventListener("click", closePopCrop);
+  close.addEventListener("click", closePopCrop, on);
   header.append(title, close);
 
   const body = doc.createElement("div");
@@ -207,9 +231,13 @@ function buildPopCrop(doc: Document, settings: PipelineSettings): PopCrop {
     b.title = tool.tip;
     b.setAttribute("aria-label", tool.tip);
     b.append(icon(doc, tool.icon));
-    b.addEventListener("click", () => {
-      if (state?.ready) tool.action(state.cropper);
-    });
+    b.addEventListener(
+      "click",
+      () => {
+        if (state?.ready) tool.action(state.cropper);
+      },
+      on,
+    );
     tools.append(b);
   }
   body.append(area, tools);
@@ -221,10 +249,10 @@ function buildPopCrop(doc: Document, settings: PipelineSettings): PopCrop {
   done.id = "cropDone";
   done.className = "btn btn-primary";
   done.textContent = "Done";
-  done.addEventListener("click", () => getCroppedImage(settings));
+  done.addEventListener("click", () => getCroppedImage(settings), on);
   actions.append(done);
 
   dialog.append(header, body, actions);
   (doc.body ?? doc.documentElement).append(dialog);
-  return { dialog, img, done, kind: CROP_KINDS[settings.cropImgType] };
+  return { dialog, img, done, kind: CROP_KINDS[settings.cropImgType], listeners };
 }

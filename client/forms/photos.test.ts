@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { initPaths } from "../core/pages.ts";
+import { dataURLToBlob } from "./picture.ts";
 import {
-  dataURLToBlob,
   initCropOrResize,
   resizeOneImage,
   shrinkSize,

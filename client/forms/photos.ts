@@ -8,25 +8,21 @@ import { isMBL_DVC } from "../core/device.ts";
 import { SERVLET_DIR, srvPicUrl } from "../core/pages.ts";
 import { isAppMode } from "../core/settings.ts";
 import { gUsrHd, sUsrPic } from "../core/session.ts";
+import {
+  type AfterCrop,
+  type CropImgType,
+  dataURLToBlob,
+  type FinishedPicture,
+  type PipelineSettings,
+} from "./picture.ts";
 import { showErrorMsg } from "./validate.ts";
 
-export type CropImgType = "user" | "event";
-/** A finished picture: encoded bytes with their media type. */
-export type FinishedPicture = Blob;
-/** The screen's upload action, normally a call of uploadBlob4User or uploadBlob4Event. */
-export type AfterCrop = (picture: FinishedPicture) => void;
 /** Activity uploads hand the whole reply over (no method name); member uploads call it with nothing. */
 export type AfterUpload = (method?: undefined, data?: Envelope) => void;
 /** What the file chooser reports: its change event, the chooser itself, or its files. */
 export type FileSource = Event | HTMLInputElement | FileList | readonly File[] | null | undefined;
 /** An element, or its id. */
 export type ElementRef = Element | string | null | undefined;
-
-export interface PipelineSettings {
-  cropImgType: CropImgType;
-  doResize: boolean;
-  fnAfterCrop: AfterCrop | null;
-}
 
 /** Longest side of a shrunk picture. */
 export const reszImgMaxSz = 2000;
@@ -54,6 +50,7 @@ export function initCropOrResize(
   kind: CropImgType | string | null | undefined,
   fnAfterCrop: AfterCrop,
   doResize = false,
+  signal?: AbortSignal,
 ): Promise<void> {
   pipeline.fnAfterCrop = fnAfterCrop;
   pipeline.cropImgType = kind === "event" ? "event" : "user";
@@ -62,7 +59,7 @@ export function initCropOrResize(
     pipeline.doResize = true;
     return Promise.resolve();
   }
-  if (!isMBL_DVC) return initCropper();
+  if (!isMBL_DVC) return initCropper(signal);
   return Promise.resolve();
 }
 
@@ -86,10 +83,10 @@ export function resizeImage(evt: FileSource): Promise<void> {
   return file ? resizeOneImage(file) : Promise.resolve();
 }
 
-/** Prepares the crop dialog for the screen's kind of picture. */
-export async function initCropper(): Promise<void> {
+/** Prepares the crop dialog for the screen's kind of picture; it goes when `signal` aborts. */
+export async function initCropper(signal?: AbortSignal): Promise<void> {
   const crop = await loadCrop();
-  crop.initCropper(pipeline);
+  if (!signal?.aborted) crop.initCropper(pipeline, document, signal);
 }
 
 /** Loads the first chosen file into the crop dialog and opens it; false when no file was chosen. */
@@ -198,25 +195,6 @@ async function decodePicture(file: Blob): Promise<Decoded> {
     height: img.naturalHeight,
     release: () => URL.revokeObjectURL(url),
   };
-}
-
-/**
- * Turns a data address into an encoded picture. After ";base64," the data is Base64-decoded; without
- * that marker the part after the first comma is taken as it is. The media type stands after "data:".
- */
-export function dataURLToBlob(dataURL: string): Blob {
-  const marker = ";base64,";
-  const at = dataURL.indexOf(marker);
-  const head = dataURL.startsWith("data:") ? 5 : 0;
-  if (at < 0) {
-    const comma = dataURL.indexOf(",");
-    const type = dataURL.slice(head, comma < 0 ? dataURL.length : comma);
-    return new Blob([comma < 0 ? "" : dataURL.slice(comma + 1)], { type });
-  }
-  const raw = atob(dataURL.slice(at + marker.length));
-  const bytes = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i += 1) bytes[i] = raw.charCodeAt(i);
-  return new Blob([bytes], { type: dataURL.slice(head, at) });
 }
 
 // ---- uploading ------------------------------------------------------------------------------------

@@ -134,6 +134,16 @@ describe("loadTopics", () => {
     expect(second.items).toEqual(["1", "2", "Darts"]);
     expect(chosen(field)).toEqual(["1", "2", "Darts"]);
   });
+
+  it("the screen's teardown unbinds the picker and its limit note", async () => {
+    const field = mountField();
+    const teardown = new AbortController();
+    await loadTopics(field, topics(2), 2, false, teardown.signal);
+    expect(document.querySelector(".ts-wrapper, .topics-limit")).not.toBeNull();
+    teardown.abort();
+    expect(field.tomselect).toBeUndefined();
+    expect(document.querySelector(".ts-wrapper, .topics-limit")).toBeNull();
+  });
 });
 
 describe("new topics", () => {
@@ -241,7 +251,7 @@ describe("suggestions", () => {
     await wait(500);
     const query = calls[0]!.url.split("?")[1]!;
     expect(getParameter(query, "method")).toBe("getTopicsLike");
-    expect(decodeURIComponent(getParameter(query, "like")!)).toBe(typed);
+    expect(new URLSearchParams(query).get("like")).toBe(typed);
   });
 
   it("a new text abandons the request under way; only the latest reply gives suggestions", async () => {

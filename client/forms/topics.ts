@@ -4,6 +4,7 @@
 // without a topics field never download it.
 //
 // Topic texts are written by members: every template below builds text nodes, never markup.
+import { requestBody } from "../../protocol/body.ts";
 import type TomSelect from "tom-select/base";
 import type {
   RecursivePartial,
@@ -53,10 +54,28 @@ export function pendingTopicsLimit(): number | null {
 }
 
 /** Asks the server for the default topics of `type` ("user" unless given) and pre-chooses them. */
-export function getInitTopics(field: TopicsField, type?: string | null, limit?: number | null): void {
+/**
+ * Fetches the default topics of a type into the field (then bound, see processTopics). `signal`, the
+ * screen's teardown signal, unbinds the picker when it aborts.
+ */
+export function getInitTopics(
+  field: TopicsField,
+  type?: string | null,
+  limit?: number | null,
+  signal?: AbortSignal,
+): void {
   setMaxNbrTags(limit);
-  doAjax("Utility", `method=getTopicsLike&type=${type || "user"}`, processTopics, field);
+  if (signal) unbindOnAbort.set(field, signal);
+  doAjax(
+    "Utility",
+    requestBody("Utility", "getTopicsLike", { type: type === "event" ? "event" : "user" }),
+    processTopics,
+    field,
+  );
 }
+
+/** The teardown signal a field's next binding listens to (given with getInitTopics). */
+const unbindOnAbort = new WeakMap<TopicsField, AbortSignal>();
 
 /** The reply of getInitTopics: its topics, pre-chosen, with the pending limit and no new topics. */
 export function processTopics(
@@ -65,7 +84,13 @@ export function processTopics(
   field: TopicsField,
 ): Promise<TomSelect> | null {
   if (!data?.success) return null;
-  return loadTopics(field, Array.isArray(data.results) ? data.results : [], maxNbrTags, false);
+  return loadTopics(
+    field,
+    Array.isArray(data.results) ? data.results : [],
+    maxNbrTags,
+    false,
+    unbindOnAbort.get(field),
+  );
 }
 
 /**
@@ -77,6 +102,7 @@ export function loadTopics(
   entries: readonly TopicEntry[] | null | undefined,
   limit?: number | null,
   allowAdd?: boolean,
+  signal?: AbortSignal,
 ): Promise<TomSelect> {
   // Unbind first: the widget puts back the entries it started with when it goes.
   field.tomselect?.destroy();
@@ -90,7 +116,7 @@ export function loadTopics(
       return option;
     }),
   );
-  return bindTopicsPicker(field, limit, allowAdd);
+  return bindTopicsPicker(field, limit, allowAdd, signal);
 }
 
 function isTopicEntry(e: unknown): e is TopicEntry {
@@ -119,12 +145,13 @@ function loadWidget(): Promise<typeof TomSelect> {
 /**
  * Binds the picker on the field with `limit` (absent, zero or negative: 50) and, when `allowAdd`, new
  * topics ended by Enter, "," or ";". A binding replaces the field's previous one and keeps its chosen
- * entries.
+ * entries. When `signal` (the screen's teardown signal) aborts, the picker is unbound.
  */
 export async function bindTopicsPicker(
   field: TopicsField,
   limit?: number | null,
   allowAdd?: boolean,
+  signal?: AbortSignal,
 ): Promise<TomSelect> {
   const TomSelectClass = await loadWidget();
   const previous = field.tomselect;
@@ -148,6 +175,7 @@ export async function bindTopicsPicker(
   // Entries beyond the limit are not taken: the form must not send them either.
   for (const option of field.options) option.selected = ts.items.includes(option.value);
   attachPickerRules(ts, max, allowAdd === true, suggest);
+  signal?.addEventListener("abort", () => ts.destroy(), { once: true });
   return ts;
 }
 
@@ -277,7 +305,7 @@ function suggestionLoader() {
 
 /** Topics like the text, or [] when the server answers none or fails; null when abandoned. */
 async function fetchTopics(query: string, signal: AbortSignal): Promise<TopicEntry[] | null> {
-  const url = `${SERVLET_DIR}Utility?method=getTopicsLike&like=${encodeURIComponent(query)}`;
+  const url = `${SERVLET_DIR}Utility?${requestBody("Utility", "getTopicsLike", { like: query })}`;
   let text: string;
   try {
     const res = await fetch(url, {
@@ -330,6 +358,9 @@ function attachPickerRules(
   const showLimit = (on: boolean) => {
     note.textContent = on ? msgTopicsLimit(max) : "";
   };
+  // Every listener of the binding goes when the widget does.
+  const listeners = new AbortController();
+  const on = { signal: listeners.signal };
 
   // Before the widget's own input handler (capture on its wrapper), so it only ever sees the text left
   // after the enders are taken out.
@@ -352,19 +383,27 @@ function attachPickerRules(
         input.value = [...pieces, rest].join("");
       }
     },
-    { capture: true },
+    { capture: true, ...on },
   );
-  input.addEventListener("input", () => suggest.abandonUnless(input.value.trim()));
+  input.addEventListener("input", () => suggest.abandonUnless(input.value.trim()), on);
   // Typing at the limit would only be thrown away: refuse it and say why.
-  input.addEventListener("beforeinput", (e) => {
-    if (ts.isFull() && e.inputType.startsWith("insert")) {
-      e.preventDefault();
-      showLimit(true);
-    }
-  });
-  input.addEventListener("focus", () => {
-    if (ts.isFull()) showLimit(true);
-  });
+  input.addEventListener(
+    "beforeinput",
+    (e) => {
+      if (ts.isFull() && e.inputType.startsWith("insert")) {
+        e.preventDefault();
+        showLimit(true);
+      }
+    },
+    on,
+  );
+  input.addEventListener(
+    "focus",
+    () => {
+      if (ts.isFull()) showLimit(true);
+    },
+    on,
+  );
   ts.on("item_add", () => {
     if (ts.isFull()) showLimit(true);
   });
@@ -372,6 +411,7 @@ function attachPickerRules(
     if (!ts.isFull()) showLimit(false);
   });
   ts.on("destroy", () => {
+    listeners.abort();
     suggest.stop();
     note.remove();
   });
@@ -385,7 +425,7 @@ function attachPickerRules(
         e.stopPropagation();
       }
     },
-    { capture: true },
+    { capture: true, ...on },
   );
   ts.control.addEventListener(
     "click",
@@ -399,6 +439,6 @@ function attachPickerRules(
       ts.refreshOptions(false);
       ts.inputState();
     },
-    { capture: true },
+    { capture: true, ...on },
   );
 }

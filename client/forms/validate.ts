@@ -21,6 +21,8 @@ export const MSG_UNDER_18_MONTH = "Required age is 18+";
 export const MSG_UNDER_18_YEAR = "Required age is 18+. Please exit.";
 export const MSG_AGE_RANGE = "Age range must be between 18 and 99.";
 export const MSG_ONLY_NUMBERS = "Only numbers are required";
+/** A form's message place, when any of its checks failed. */
+export const MSG_CORRECT_ERRORS = "Please correct errors";
 
 export const msgMinLength = (min: number | string): string => `The field must be ${min} characters minimum.`;
 export const msgMinimum = (limit: number | string): string => `Minimum is ${limit}`;

@@ -25,6 +25,7 @@ import {
   checkOver18,
   checkRadio,
   clearErrors,
+  MSG_CORRECT_ERRORS,
   showError,
   showErrorMsg,
 } from "../forms/validate.ts";
@@ -32,7 +33,6 @@ import { FBSDK } from "../providers/facebook.ts";
 
 /** Interests the profile stage allows (member settings allows more). */
 export const MAX_TOPICS = 20;
-export const MSG_CORRECT_ERRORS = "Please correct errors";
 export const TXT_ERROR_TITLE = "Unexpected Error";
 export const TXT_RESENT_TO = "The verification code has been re-sent to ";
 const ENDPOINT = "MemberSrvlt" as const;
@@ -101,9 +101,11 @@ interface DetailsState {
   reply: ReplyHandler;
   c: DetailControls | null;
   cropReady: boolean;
+  /** The screen's teardown signal: the widgets this step binds go with it. */
+  signal: AbortSignal | undefined;
 }
 
-const state: DetailsState = { doc: document, reply: () => {}, c: null, cropReady: false };
+const state: DetailsState = { doc: document, reply: () => {}, c: null, cropReady: false, signal: undefined };
 
 function controls(): DetailControls {
   if (!state.c) throw new Error("register-details: initDetails was not called");
@@ -161,6 +163,7 @@ export function initDetails(doc: Document, reply: ReplyHandler, search: string, 
   state.doc = doc;
   state.reply = reply;
   state.cropReady = false;
+  state.signal = signal;
   const c = findControls(doc);
   state.c = c;
   c.from.value = referrerId(search);
@@ -207,7 +210,7 @@ export function enterStepTwo(): void {
   const c = controls();
   if (!state.cropReady) {
     state.cropReady = true;
-    void initCropOrResize("user", uploadPhoto);
+    void initCropOrResize("user", uploadPhoto, false, state.signal);
   }
   const picUrl = c.fbPicUrl.value;
   if (picUrl) send(addFbPhotoBody(picUrl));
@@ -239,7 +242,7 @@ function afterUpload(): void {
 }
 
 function loadInterests(): void {
-  getInitTopics(controls().topics, "event", MAX_TOPICS);
+  getInitTopics(controls().topics, "event", MAX_TOPICS, state.signal);
 }
 
 function rotatePhoto(): void {

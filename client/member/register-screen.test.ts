@@ -299,7 +299,7 @@ describe("provider sign-up", () => {
     reply("addFbPhoto", { success: true, results: "uploads/members/fay.jpg" });
     expect(shown("profileForm")).toBe(true);
     expect($<HTMLImageElement>("usrPic").getAttribute("src")).toBe("../uploads/members/fay.jpg");
-    expect(m.getInitTopics).toHaveBeenCalledWith($("topics"), "event", 20);
+    expect(m.getInitTopics).toHaveBeenCalledWith($("topics"), "event", 20, expect.any(AbortSignal));
   });
 
   it("a provider without an e-mail leaves the field empty and the check asks for it", async () => {
@@ -435,7 +435,7 @@ describe("step two", () => {
   it("an e-mail sign-up loads the interests and waits for a photo", async () => {
     await signUpByEmail();
     expect(sent("addFbPhoto")).toEqual([]);
-    expect(m.getInitTopics).toHaveBeenCalledWith($("topics"), "event", 20);
+    expect(m.getInitTopics).toHaveBeenCalledWith($("topics"), "event", 20, expect.any(AbortSignal));
     expect(shown("profileForm")).toBe(false);
     expect($("msgPic").textContent).toBe("Next, upload a recent photo. ");
   });

@@ -10,8 +10,8 @@ import {
   loadSocialPics,
   uploadBlob4Event,
   uploadBlob4User,
-  type FinishedPicture,
 } from "../../client/forms/photos.ts";
+import type { FinishedPicture } from "../../client/forms/picture.ts";
 
 initScreen();
 const query = location.search.slice(1);
