@@ -1,6 +1,7 @@
 // MemberSrvlt, joining: the sign-up, the member's photo (a provider's picture, an upload, a turn), the
 // profile and the registration details.
 import { type Envelope, fail, ok } from "../../../protocol/envelope.ts";
+import type { MethodParams } from "../../../protocol/methods.ts";
 import {
   DELETED_EMAIL_TEXT,
   EMAIL_TAKEN_TEXT,
@@ -10,8 +11,20 @@ import {
   providerTakenText,
   REG_MISC_VERIFIED,
 } from "../../../protocol/replies.ts";
-import { emailProblem, memberNameProblem, type ProviderIdentity, signUp } from "../../domain/accounts.ts";
-import { normaliseEmail, PROVIDER_NAMES, setMemberPicture, swapMemberPicture } from "../../domain/members.ts";
+import {
+  emailProblem,
+  memberNameProblem,
+  type ProviderIdentity,
+  type SignUp,
+  signUp,
+} from "../../domain/accounts.ts";
+import {
+  type Member,
+  normaliseEmail,
+  PROVIDER_NAMES,
+  setMemberPicture,
+  swapMemberPicture,
+} from "../../domain/members.ts";
 import { passwordProblem } from "../../domain/passwords.ts";
 import {
   PictureRefusedError,
@@ -52,6 +65,65 @@ function pictureLimits(ctx: MethodContext) {
   return { maxBytes: ctx.config.uploadMaxBytes, maxPixels: ctx.config.uploadMaxPixels };
 }
 
+type SignUpParams = MethodParams<"MemberSrvlt", "doSignup">;
+
+/** What is wrong with the form, first thing first; a provider sign-up has no password to check. */
+function signUpProblem(params: SignUpParams, byProvider: boolean): string | undefined {
+  return (
+    memberNameProblem(params.username) ??
+    emailProblem(params.email) ??
+    (params.agree2terms === "yes" ? undefined : TERMS_TEXT) ??
+    (byProvider
+      ? undefined
+      : (passwordProblem(params.password) ??
+        (params.password === params["repeat-password"] ? undefined : PASSWORDS_DIFFER_TEXT)))
+  );
+}
+
+/** Why there is already an account for this sign-up. */
+function takenText(result: Exclude<SignUp, { kind: "member" }>): string {
+  if (result.kind === "providerTaken") return providerTakenText(PROVIDER_NAMES[result.provider]);
+  if (result.deleted) return DELETED_EMAIL_TEXT;
+  return result.providers.length ? providerEmailTakenText(names(result.providers)) : EMAIL_TAKEN_TEXT;
+}
+
+/**
+ * Sends the new member's mail (the welcome, queued with the account, and a code unless a provider
+ * vouched for the address) and logs the sign-up.
+ */
+async function afterSignUp(ctx: MethodContext, member: Member, identity: ProviderIdentity | undefined) {
+  if (member.email_state !== "verified") {
+    await issueVerifyCode(ctx.db, member.id, {
+      now: ctx.now(),
+      ttlMinutes: ctx.config.verifyCodeMinutes,
+      from: ctx.config.mailFrom,
+    });
+  }
+  ctx.mailer.noteQueued();
+  ctx.request.log.info({ memberId: member.id, provider: identity?.provider ?? "email" }, "member signed up");
+}
+
+/** The picture at a provider's address; the text to answer when it may not or cannot be fetched. */
+async function fetchFromProvider(ctx: MethodContext, url: string): Promise<Buffer | string> {
+  try {
+    return await fetchProviderPicture(url, {
+      origins: ctx.config.providerPictureOrigins,
+      maxBytes: ctx.config.uploadMaxBytes,
+    });
+  } catch (err) {
+    if (!(err instanceof PictureFetchRefused)) throw err;
+    // The address itself may carry a provider's signature: only its host goes to the log.
+    let host = "(unreadable)";
+    try {
+      host = new URL(url).host;
+    } catch {
+      // stays unreadable
+    }
+    ctx.request.log.info({ host }, "provider picture refused");
+    return err.text;
+  }
+}
+
 export const registrationMethods: Pick<
   EndpointTable<"MemberSrvlt">,
   "doSignup" | "addFbPhoto" | "rotatePhoto" | "saveUserProfile" | "doRegMisc"
@@ -59,22 +131,13 @@ export const registrationMethods: Pick<
   doSignup: {
     access: "open",
     async run(ctx, params) {
-      const { regId, device } = params;
       const named = providerOf(params);
       if (named === "both") return fail(ONE_PROVIDER_TEXT);
       const email = params.email ? normaliseEmail(params.email) : undefined;
       if (!(await ctx.limits.attempt("signup", rateKeys(ctx.request, email), ctx.now()))) {
         return fail(RATE_LIMITED_TEXT);
       }
-
-      const problem =
-        memberNameProblem(params.username) ??
-        emailProblem(params.email) ??
-        (params.agree2terms === "yes" ? undefined : TERMS_TEXT) ??
-        (named
-          ? undefined
-          : (passwordProblem(params.password) ??
-            (params.password === params["repeat-password"] ? undefined : PASSWORDS_DIFFER_TEXT)));
+      const problem = signUpProblem(params, named !== undefined);
       if (problem) return fail(problem);
 
       let identity: ProviderIdentity | undefined;
@@ -89,52 +152,17 @@ export const registrationMethods: Pick<
         { name: params.username!, email: email!, password: identity ? undefined : params.password, identity },
         { now: ctx.now(), from: ctx.config.mailFrom },
       );
-      if (result.kind === "emailTaken") {
-        if (result.deleted) return fail(DELETED_EMAIL_TEXT);
-        return fail(
-          result.providers.length ? providerEmailTakenText(names(result.providers)) : EMAIL_TAKEN_TEXT,
-        );
-      }
-      if (result.kind === "providerTaken") return fail(providerTakenText(PROVIDER_NAMES[result.provider]));
-
-      const { member } = result;
-      if (member.email_state !== "verified") {
-        await issueVerifyCode(ctx.db, member.id, {
-          now: ctx.now(),
-          ttlMinutes: ctx.config.verifyCodeMinutes,
-          from: ctx.config.mailFrom,
-        });
-      }
-      ctx.mailer.noteQueued();
-      ctx.request.log.info(
-        { memberId: member.id, provider: identity?.provider ?? "email" },
-        "member signed up",
-      );
-      return signedIn(ctx, member, regId, device);
+      if (result.kind !== "member") return fail(takenText(result));
+      await afterSignUp(ctx, result.member, identity);
+      return signedIn(ctx, result.member, params.regId, params.device);
     },
   },
 
   addFbPhoto: {
     access: "member",
     async run(ctx, { fbPicUrl }) {
-      let bytes: Buffer;
-      try {
-        bytes = await fetchProviderPicture(fbPicUrl, {
-          origins: ctx.config.providerPictureOrigins,
-          maxBytes: ctx.config.uploadMaxBytes,
-        });
-      } catch (err) {
-        if (!(err instanceof PictureFetchRefused)) throw err;
-        // The address itself may carry a provider's signature: only its host goes to the log.
-        let host = "(unreadable)";
-        try {
-          host = new URL(fbPicUrl).host;
-        } catch {
-          // stays unreadable
-        }
-        ctx.request.log.info({ host }, "provider picture refused");
-        return fail(err.text);
-      }
+      const bytes = await fetchFromProvider(ctx, fbPicUrl);
+      if (typeof bytes === "string") return fail(bytes);
       let picture: StoredPicture;
       try {
         picture = await storePicture(bytes, "members", ctx.files, pictureLimits(ctx));

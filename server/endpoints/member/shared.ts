@@ -35,18 +35,27 @@ export function rateKeys(request: FastifyRequest, target?: string): RateKeys {
   return { client: clientKey(request.ip), target };
 }
 
+/** A provider and the member's id there, as the request names them. */
+export interface NamedProvider {
+  provider: Provider;
+  id: string;
+}
+
 /** The provider the request names by its id, when it names exactly one. */
-export function providerOf(params: { fbId?: string | undefined; gglId?: string | undefined }) {
-  if (params.fbId && params.gglId) return "both" as const;
-  if (params.fbId) return { provider: "facebook" as Provider, id: params.fbId };
-  if (params.gglId) return { provider: "google" as Provider, id: params.gglId };
+export function providerOf(params: {
+  fbId?: string | undefined;
+  gglId?: string | undefined;
+}): NamedProvider | "both" | undefined {
+  if (params.fbId && params.gglId) return "both";
+  if (params.fbId) return { provider: "facebook", id: params.fbId };
+  if (params.gglId) return { provider: "google", id: params.gglId };
   return undefined;
 }
 
 /** Verifies the proof and that it is for the id the request sent; the identity, or the failure text. */
 export async function verifiedIdentity(
   ctx: MethodContext,
-  named: { provider: Provider; id: string },
+  named: NamedProvider,
   proof: string | undefined,
 ): Promise<ProviderIdentity | string> {
   const check = await checkProviderProof(named.provider, proof, ctx.config, ctx.now);
