@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from "vite";
 import { cpSync, readdirSync, statSync } from "node:fs";
 import { fillPartials } from "./build/partials.ts";
 import { join, relative, resolve, sep } from "node:path";
+import { clientBuildDefines } from "./client-build-settings.ts";
 
 const clientDir = resolve(import.meta.dirname, "client");
 
@@ -44,30 +45,9 @@ function copyImages(outDir: string): Plugin {
   };
 }
 
-/** The build settings compiled into the client (client/env.d.ts). */
+/** The build settings compiled into the client (client/env.d.ts), declared in client-build-settings.ts. */
 export function buildSettings(app: boolean): Record<string, string> {
-  const mblUrl = app ? (process.env.MBL_URL ?? "") : "";
-  if (app && !/^https?:\/\/.+\/$/.test(mblUrl)) {
-    throw new Error('The app build needs MBL_URL, the server base address ending in "/" (https://…/).');
-  }
-  const setting = (name: string, fallback: string) => JSON.stringify(process.env[name] ?? fallback);
-  return {
-    __MBL_URL__: JSON.stringify(mblUrl),
-    // A phone web view maps no extension-less address to a file, so the app build addresses screens by file name.
-    __PAGE_EXT__: JSON.stringify(app ? ".html" : ""),
-    __STORE_APPLE__: setting("STORE_APPLE_URL", "https://apps.apple.com/app/tavoro/id6450000000"),
-    __STORE_ANDROID__: setting(
-      "STORE_ANDROID_URL",
-      "https://play.google.com/store/apps/details?id=app.tavoro",
-    ),
-    __STORE_ANDROID_APP__: setting("STORE_ANDROID_APP_URL", "market://details?id=app.tavoro"),
-    __PUBLIC_URL__: setting("PUBLIC_URL", "https://tavoro.app/"),
-    __FB_APP_ID__: setting("FB_APP_ID", ""),
-    __FB_API_VERSION__: setting("FB_API_VERSION", "v24.0"),
-    __FB_SDK_URL__: setting("FB_SDK_URL", "https://connect.facebook.net/en_US/sdk.js"),
-    __GOOGLE_CLIENT_ID__: setting("GOOGLE_CLIENT_ID", ""),
-    __GSI_URL__: setting("GSI_URL", "https://accounts.google.com/gsi/client"),
-  };
+  return clientBuildDefines(app, process.env);
 }
 
 export default defineConfig(({ mode }) => {

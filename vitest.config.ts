@@ -14,7 +14,8 @@ const buildSettings = {
   __GSI_URL__: JSON.stringify("https://accounts.google.com/gsi/client"),
 };
 
-const serverTests = ["server/**/*.test.ts", "protocol/**/*.test.ts"];
+// Node-side tests; the root ones are of the build settings.
+const serverTests = ["server/**/*.test.ts", "protocol/**/*.test.ts", "*.test.ts"];
 
 export default defineConfig({
   test: {

@@ -1,6 +1,5 @@
-// Prints the server settings as the Markdown table README.md carries: `npx tsx scripts/settings-table.ts`.
-import { SETTINGS } from "../server/config.ts";
+// Prints the two settings tables README.md carries, server first, then the client build's:
+// `npx tsx scripts/settings-table.ts`. Paste each over its table, then `npx prettier --write README.md`.
+import { clientBuildSettingsTable, serverSettingsTable } from "./readme-tables.ts";
 
-const cell = (s: string) => s.replaceAll("|", "\\|");
-console.log("| Setting | Default | Meaning |\n|---|---|---|");
-for (const s of SETTINGS) console.log(`| \`${s.name}\` | \`${cell(s.default)}\` | ${cell(s.meaning)} |`);
+console.log(`${serverSettingsTable()}\n\n${clientBuildSettingsTable()}`);

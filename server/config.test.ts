@@ -1,5 +1,43 @@
 import { describe, expect, it } from "vitest";
-import { ConfigError, loadConfig, SETTINGS } from "./config.ts";
+import { isDeepStrictEqual } from "node:util";
+import { ConfigError, type Config, loadConfig, SETTINGS, shownDefault } from "./config.ts";
+
+/** A good value for every setting; UPLOADS_DIR blank, so under DATA_DIR. */
+const everySetting: Record<string, string> = {
+  HOST: "0.0.0.0",
+  PORT: "0",
+  DATA_DIR: "/var/lib/tavoro",
+  DB_FILE: "db/main.db",
+  DATABASE_URL: "postgres://tavoro:secret@db.example.org:5432/tavoro",
+  DATABASE_POOL_SIZE: "25",
+  UPLOADS_DIR: "",
+  WEB_DIR: "/opt/web",
+  APP_ORIGINS: " capacitor://localhost , HTTPS://App.Example.com:8443 ",
+  MIN_APP_VERSION: "2.0.1",
+  SESSION_MINUTES: "60",
+  REMEMBER_DAYS: "7",
+  PUBLIC_URL: "https://tavoro.app/some/path",
+  LOG_LEVEL: "WARN",
+  TRUST_PROXY: "yes",
+  SMTP_URL: "smtps://mailer:pw@smtp.example.com:465",
+  MAIL_FROM: "Tavoro <hello@tavoro.app>",
+  VERIFY_CODE_MINUTES: "30",
+  UPLOAD_MAX_BYTES: "2048",
+  UPLOAD_MAX_PIXELS: "1000000",
+  GOOGLE_CLIENT_ID: "1234-abc.apps.googleusercontent.com",
+  GOOGLE_JWKS_URL: "http://127.0.0.1:9000/google/certs",
+  FB_APP_ID: "100000000000001",
+  FB_APP_SECRET: "0123456789abcdef",
+  FB_GRAPH_URL: "https://graph.example.com/v25.0",
+  PROVIDER_PICTURE_ORIGINS: "https://*.CDN.example.com:443, http://127.0.0.1:9000/",
+  ADMIN_EMAILS: " Boss@Example.org ,ops@example.org",
+  RESET_PASSWORD_MINUTES: "30",
+  RATE_LIMIT_MINUTES: "5",
+  LOGIN_RATE_LIMIT: "100/50",
+  SIGNUP_RATE_LIMIT: "7 / 3",
+  RESET_RATE_LIMIT: "2/1",
+  CODE_RATE_LIMIT: "9/4",
+};
 
 describe("loadConfig", () => {
   it("has safe defaults, with paths under DATA_DIR", () => {
@@ -49,42 +87,7 @@ describe("loadConfig", () => {
   });
 
   it("reads every setting it documents", () => {
-    const env = {
-      HOST: "0.0.0.0",
-      PORT: "0",
-      DATA_DIR: "/var/lib/tavoro",
-      DB_FILE: "db/main.db",
-      DATABASE_URL: "postgres://tavoro:secret@db.example.org:5432/tavoro",
-      DATABASE_POOL_SIZE: "25",
-      UPLOADS_DIR: "",
-      WEB_DIR: "/opt/web",
-      APP_ORIGINS: " capacitor://localhost , HTTPS://App.Example.com:8443 ",
-      MIN_APP_VERSION: "2.0.1",
-      SESSION_MINUTES: "60",
-      REMEMBER_DAYS: "7",
-      PUBLIC_URL: "https://tavoro.app/some/path",
-      LOG_LEVEL: "WARN",
-      TRUST_PROXY: "yes",
-      SMTP_URL: "smtps://mailer:pw@smtp.example.com:465",
-      MAIL_FROM: "Tavoro <hello@tavoro.app>",
-      VERIFY_CODE_MINUTES: "30",
-      UPLOAD_MAX_BYTES: "2048",
-      UPLOAD_MAX_PIXELS: "1000000",
-      GOOGLE_CLIENT_ID: "1234-abc.apps.googleusercontent.com",
-      GOOGLE_JWKS_URL: "http://127.0.0.1:9000/google/certs",
-      FB_APP_ID: "100000000000001",
-      FB_APP_SECRET: "0123456789abcdef",
-      FB_GRAPH_URL: "https://graph.example.com/v25.0",
-      PROVIDER_PICTURE_ORIGINS: "https://*.CDN.example.com:443, http://127.0.0.1:9000/",
-      ADMIN_EMAILS: " Boss@Example.org ,ops@example.org",
-      RESET_PASSWORD_MINUTES: "30",
-      RATE_LIMIT_MINUTES: "5",
-      LOGIN_RATE_LIMIT: "100/50",
-      SIGNUP_RATE_LIMIT: "7 / 3",
-      RESET_RATE_LIMIT: "2/1",
-      CODE_RATE_LIMIT: "9/4",
-    };
-    const c = loadConfig(env, "/srv");
+    const c = loadConfig(everySetting, "/srv");
     expect(c).toMatchObject({
       host: "0.0.0.0",
       port: 0,
@@ -125,39 +128,87 @@ describe("loadConfig", () => {
       },
     });
     // Every documented setting is among those read above, and nothing read is undocumented.
-    expect(SETTINGS.map((s) => s.name).sort()).toEqual(Object.keys(env).sort());
+    expect(SETTINGS.map((s) => s.name).sort()).toEqual(Object.keys(everySetting).sort());
   });
 
   it.each([
-    ["PORT", "80a"],
-    ["PORT", "70000"],
-    ["SESSION_MINUTES", "0"],
-    ["SESSION_MINUTES", "-5"],
-    ["REMEMBER_DAYS", "1.5"],
-    ["APP_ORIGINS", "capacitor://localhost,localhost"],
-    ["APP_ORIGINS", "https://app.example.com/path"],
-    ["MIN_APP_VERSION", "v1.7"],
-    ["PUBLIC_URL", "tavoro.app"],
-    ["PUBLIC_URL", "ftp://tavoro.app"],
-    ["LOG_LEVEL", "loud"],
-    ["TRUST_PROXY", "maybe"],
-    ["MAIL_FROM", "Tavoro"],
-    ["VERIFY_CODE_MINUTES", "0"],
-    ["UPLOAD_MAX_BYTES", "15MB"],
-    ["UPLOAD_MAX_PIXELS", "12"],
-    ["GOOGLE_JWKS_URL", "http://keys.example.com/certs"],
-    ["FB_GRAPH_URL", "graph.facebook.com"],
-    ["FB_APP_ID", "my-app"],
-    ["PROVIDER_PICTURE_ORIGINS", "http://scontent.fbcdn.net"],
-    ["PROVIDER_PICTURE_ORIGINS", "http://*.localhost:9000"],
-    ["PROVIDER_PICTURE_ORIGINS", "https://*.net"],
-    ["PROVIDER_PICTURE_ORIGINS", "https://fbcdn.net/pictures"],
-    ["ADMIN_EMAILS", "boss"],
-    ["DATABASE_POOL_SIZE", "1"],
-    ["RESET_PASSWORD_MINUTES", "0"],
-    ["LOGIN_RATE_LIMIT", "10"],
-    ["CODE_RATE_LIMIT", "0/5"],
-  ])("refuses %s=%s, naming the setting", (name, value) => {
+    ["PORT", "80a", '"80a" is not a whole number from 0 to 65535'],
+    ["PORT", "70000", '"70000" is not a whole number from 0 to 65535'],
+    ["SESSION_MINUTES", "0", '"0" is not a whole number from 1 to 5256000'],
+    ["SESSION_MINUTES", "-5", '"-5" is not a whole number from 1 to 5256000'],
+    ["REMEMBER_DAYS", "1.5", '"1.5" is not a whole number from 1 to 3650'],
+    [
+      "APP_ORIGINS",
+      "capacitor://localhost,localhost",
+      '"localhost" is not an origin like capacitor://localhost or https://app.example.com',
+    ],
+    [
+      "APP_ORIGINS",
+      "https://app.example.com/path",
+      '"https://app.example.com/path" is not an origin like capacitor://localhost or https://app.example.com',
+    ],
+    ["MIN_APP_VERSION", "v1.7", '"v1.7" is not a version like 1.7'],
+    ["PUBLIC_URL", "tavoro.app", '"tavoro.app" is not an http(s) address like https://tavoro.app/'],
+    [
+      "PUBLIC_URL",
+      "ftp://tavoro.app",
+      '"ftp://tavoro.app" is not an http(s) address like https://tavoro.app/',
+    ],
+    ["LOG_LEVEL", "loud", '"loud" is not one of fatal, error, warn, info, debug, trace, silent'],
+    ["TRUST_PROXY", "maybe", '"maybe" is not true or false'],
+    [
+      "MAIL_FROM",
+      "Tavoro",
+      '"Tavoro" is not an address like no-reply@tavoro.app or "Tavoro <no-reply@tavoro.app>"',
+    ],
+    ["VERIFY_CODE_MINUTES", "0", '"0" is not a whole number from 1 to 43200'],
+    ["UPLOAD_MAX_BYTES", "15MB", '"15MB" is not a whole number from 1024 to 209715200'],
+    ["UPLOAD_MAX_PIXELS", "12", '"12" is not a whole number from 10000 to 500000000'],
+    [
+      "GOOGLE_JWKS_URL",
+      "http://keys.example.com/certs",
+      '"http://keys.example.com/certs" is not an https address (plain http only on this machine)',
+    ],
+    [
+      "FB_GRAPH_URL",
+      "graph.facebook.com",
+      '"graph.facebook.com" is not an address like https://example.com/path',
+    ],
+    ["FB_APP_ID", "my-app", '"my-app" is not a number'],
+    [
+      "PROVIDER_PICTURE_ORIGINS",
+      "http://scontent.fbcdn.net",
+      '"http://scontent.fbcdn.net" uses plain http: only an exact loopback origin (http://127.0.0.1:PORT) may',
+    ],
+    [
+      "PROVIDER_PICTURE_ORIGINS",
+      "http://*.localhost:9000",
+      '"http://*.localhost:9000" uses plain http: only an exact loopback origin (http://127.0.0.1:PORT) may',
+    ],
+    [
+      "PROVIDER_PICTURE_ORIGINS",
+      "https://*.net",
+      '"https://*.net" allows the subdomains of a top-level domain',
+    ],
+    [
+      "PROVIDER_PICTURE_ORIGINS",
+      "https://fbcdn.net/pictures",
+      '"https://fbcdn.net/pictures" is not an origin like https://*.fbcdn.net or https://lh3.googleusercontent.com',
+    ],
+    ["ADMIN_EMAILS", "boss", '"boss" is not an e-mail address'],
+    ["DATABASE_POOL_SIZE", "1", '"1" is not a whole number from 2 to 1000'],
+    ["RESET_PASSWORD_MINUTES", "0", '"0" is not a whole number from 5 to 10080'],
+    [
+      "LOGIN_RATE_LIMIT",
+      "10",
+      '"10" is not two whole numbers of at least 1 like 10/5 (per client address / per target)',
+    ],
+    [
+      "CODE_RATE_LIMIT",
+      "0/5",
+      '"0/5" is not two whole numbers of at least 1 like 10/5 (per client address / per target)',
+    ],
+  ])("refuses %s=%s, naming the setting", (name, value, message) => {
     let error: unknown;
     try {
       loadConfig({ [name]: value });
@@ -167,6 +218,7 @@ describe("loadConfig", () => {
     expect(error).toBeInstanceOf(ConfigError);
     expect((error as ConfigError).problems).toHaveLength(1);
     expect((error as ConfigError).problems[0]).toMatch(new RegExp(`^${name}: "`));
+    expect((error as ConfigError).problems[0]).toBe(`${name}: ${message}`);
   });
 
   it.each(["http://user:hunter2@smtp.example.com", "smtp.example.com", "smtps://"])(
@@ -195,4 +247,40 @@ describe("loadConfig", () => {
   it("reports every bad setting at once", () => {
     expect(() => loadConfig({ PORT: "x", LOG_LEVEL: "y" })).toThrow(/PORT: "x".*\n.*LOG_LEVEL: "y"/);
   });
+});
+
+/** The value a setting's field holds ("rateLimits.login": that entry of rateLimits). */
+function fieldOf(config: Config, field: string): unknown {
+  return field.split(".").reduce<unknown>((v, key) => (v as Record<string, unknown>)[key], config);
+}
+
+// Walks the declarations themselves: a setting added later is covered without a new row here.
+describe("each declared setting", () => {
+  const cwd = "/srv/tavoro";
+  const unset = loadConfig({}, cwd);
+
+  it.each(SETTINGS.map((s) => [s.name, s] as const))("%s unset reads as README's default", (name, s) => {
+    const shown = shownDefault(s);
+    if (shown === "(unset)") {
+      expect([undefined, []]).toContainEqual(fieldOf(unset, s.field));
+      return;
+    }
+    // A default that names another setting stands for that setting's value: DATA_DIR/tavoro.db.
+    const text = shown.replace(/^DATA_DIR(?=\/)/, unset.dataDir);
+    expect(fieldOf(loadConfig({ [name]: text }, cwd), s.field)).toEqual(fieldOf(unset, s.field));
+  });
+
+  it.each(SETTINGS.map((s) => [s.name, s] as const))(
+    "%s fills its declared field and no other (but the defaults made from it)",
+    (name, s) => {
+      const sample = { ...everySetting, UPLOADS_DIR: "/var/uploads" }[name];
+      expect(sample).toBeDefined();
+      const set = loadConfig({ [name]: sample }, cwd);
+      const changed = SETTINGS.filter(
+        (d) => !isDeepStrictEqual(fieldOf(set, d.field), fieldOf(unset, d.field)),
+      );
+      const madeFromIt = SETTINGS.filter((d) => shownDefault(d).startsWith(`${name}/`));
+      expect(changed.map((d) => d.field)).toEqual([s, ...madeFromIt].map((d) => d.field));
+    },
+  );
 });

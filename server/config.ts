@@ -1,5 +1,7 @@
-// Server settings, read once from environment variables. Every setting has a safe default; a bad value
-// stops start-up with a message that names the setting.
+// Server settings, read once from environment variables. Each setting is declared once, in SETTINGS:
+// its name, default, parser, meaning and the Config field it fills. loadConfig reads them in that
+// order, the tests walk the same list and the README table is printed from it. A bad value stops
+// start-up with a message that names the setting; every bad value is reported at once.
 import { isAbsolute, join, resolve } from "node:path";
 
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
@@ -66,202 +68,7 @@ export interface RateLimit {
   perTarget: number;
 }
 
-const DEFAULT_PICTURE_ORIGINS =
-  "https://*.fbcdn.net,https://*.fbsbx.com,https://graph.facebook.com,https://*.googleusercontent.com";
-
-interface RateLimitSetting {
-  name: string;
-  fallback: RateLimit;
-  /** What is counted, and what the second number counts per. */
-  counts: string;
-  target: string;
-}
-
-const RATE_LIMIT_SETTINGS: Record<RateLimitedAction, RateLimitSetting> = {
-  login: {
-    name: "LOGIN_RATE_LIMIT",
-    fallback: { perClient: 10, perTarget: 5 },
-    counts: "Failed logins",
-    target: "e-mail address",
-  },
-  signup: {
-    name: "SIGNUP_RATE_LIMIT",
-    fallback: { perClient: 10, perTarget: 5 },
-    counts: "Sign-up attempts",
-    target: "e-mail address",
-  },
-  reset: {
-    name: "RESET_RATE_LIMIT",
-    fallback: { perClient: 5, perTarget: 3 },
-    counts: "Password reset requests",
-    target: "e-mail address",
-  },
-  code: {
-    name: "CODE_RATE_LIMIT",
-    fallback: { perClient: 20, perTarget: 10 },
-    counts: "E-mail verification code checks",
-    target: "member",
-  },
-};
-
 const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
-
-export interface SettingDoc {
-  name: string;
-  default: string;
-  meaning: string;
-}
-
-/** The settings table for README: name, default and meaning of every environment variable. */
-export const SETTINGS: readonly SettingDoc[] = [
-  {
-    name: "HOST",
-    default: "127.0.0.1",
-    meaning: "Address the server listens on (0.0.0.0 for every interface).",
-  },
-  { name: "PORT", default: "8080", meaning: "TCP port the server listens on." },
-  {
-    name: "DATA_DIR",
-    default: "./data",
-    meaning: "Folder for the database and uploaded pictures; created on first start.",
-  },
-  {
-    name: "DB_FILE",
-    default: "DATA_DIR/tavoro.db",
-    meaning: "SQLite database file (when DATABASE_URL is unset).",
-  },
-  {
-    name: "DATABASE_URL",
-    default: "(unset)",
-    meaning:
-      "PostgreSQL 15+ to run on instead of SQLite, e.g. postgres://tavoro:password@db.example.org:5432/tavoro; several server processes may share it. May hold a password: keep it out of shared files.",
-  },
-  {
-    name: "DATABASE_POOL_SIZE",
-    default: "10",
-    meaning: "Connections each server process keeps to PostgreSQL at most.",
-  },
-  {
-    name: "UPLOADS_DIR",
-    default: "DATA_DIR/uploads",
-    meaning: "Folder of uploaded pictures, served under /uploads/.",
-  },
-  { name: "WEB_DIR", default: "./dist", meaning: "The web build (npm run build) served as the site." },
-  {
-    name: "APP_ORIGINS",
-    default: "capacitor://localhost,http://localhost,https://localhost",
-    meaning: "Comma-separated origins of the phone app's web view; they may call the server across origins.",
-  },
-  {
-    name: "MIN_APP_VERSION",
-    default: "1.7",
-    meaning: "Oldest phone app version accepted; older apps are asked to upgrade.",
-  },
-  {
-    name: "SESSION_MINUTES",
-    default: "43200",
-    meaning: "A session ends this many minutes after its last request.",
-  },
-  {
-    name: "REMEMBER_DAYS",
-    default: "180",
-    meaning: "How long a remembered login can renew an ended session.",
-  },
-  {
-    name: "PUBLIC_URL",
-    default: "(unset)",
-    meaning:
-      "The site's public address, e.g. https://tavoro.app/; unset: the request's own Host is the site.",
-  },
-  { name: "LOG_LEVEL", default: "info", meaning: `Log detail: ${LOG_LEVELS.join(", ")}.` },
-  {
-    name: "TRUST_PROXY",
-    default: "false",
-    meaning:
-      "true when a reverse proxy sits in front: client address and https are then read from X-Forwarded-*.",
-  },
-  {
-    name: "SMTP_URL",
-    default: "(unset)",
-    meaning:
-      "Mail server, e.g. smtps://user:password@smtp.example.com:465; unset: mail is kept in the outbox only " +
-      "(marked delivered, readable in the administrators' e-mail log). Holds a password: keep it out of shared files.",
-  },
-  {
-    name: "MAIL_FROM",
-    default: "Tavoro <no-reply@localhost>",
-    meaning: "Sender address of every mail the platform sends.",
-  },
-  {
-    name: "VERIFY_CODE_MINUTES",
-    default: "1440",
-    meaning: "How long an e-mail verification code can be used.",
-  },
-  {
-    name: "UPLOAD_MAX_BYTES",
-    default: "15728640",
-    meaning: "Largest picture upload accepted, in bytes (15 MiB).",
-  },
-  {
-    name: "UPLOAD_MAX_PIXELS",
-    default: "50000000",
-    meaning: "Largest picture accepted, in pixels (width × height); bigger ones are refused before decoding.",
-  },
-  {
-    name: "GOOGLE_CLIENT_ID",
-    default: "(unset)",
-    meaning:
-      "Google OAuth web client id (the web build's GOOGLE_CLIENT_ID): Google sign-ins must be made for it; unset: Google sign-in is refused.",
-  },
-  {
-    name: "GOOGLE_JWKS_URL",
-    default: "https://www.googleapis.com/oauth2/v3/certs",
-    meaning: "Where Google publishes the keys its ID tokens are signed with.",
-  },
-  {
-    name: "FB_APP_ID",
-    default: "(unset)",
-    meaning:
-      "Facebook app id (the web build's FB_APP_ID): Facebook sign-ins must be made for it; unset: Facebook sign-in is refused.",
-  },
-  {
-    name: "FB_APP_SECRET",
-    default: "(unset)",
-    meaning:
-      "The Facebook app's secret, for checking sign-in tokens with Facebook. A secret: keep it out of shared files; it is never logged.",
-  },
-  {
-    name: "FB_GRAPH_URL",
-    default: "https://graph.facebook.com/v24.0",
-    meaning: "Facebook's Graph API address with its version.",
-  },
-  {
-    name: "PROVIDER_PICTURE_ORIGINS",
-    default: DEFAULT_PICTURE_ORIGINS,
-    meaning:
-      "Comma-separated origins a Facebook or Google profile picture may be fetched from (and redirected to); https://*.example.com allows its subdomains. Plain http only for a loopback origin listed exactly (tests).",
-  },
-  {
-    name: "ADMIN_EMAILS",
-    default: "(unset)",
-    meaning: "Comma-separated e-mail addresses of the administrators; unset: no one is an administrator.",
-  },
-  {
-    name: "RESET_PASSWORD_MINUTES",
-    default: "60",
-    meaning: "How long a mailed temporary password can be used; the old password works until it is.",
-  },
-  {
-    name: "RATE_LIMIT_MINUTES",
-    default: "15",
-    meaning: "The sliding window the rate limits below count attempts in.",
-  },
-  ...Object.values(RATE_LIMIT_SETTINGS).map(({ name, fallback, counts, target }) => ({
-    name,
-    default: `${fallback.perClient}/${fallback.perTarget}`,
-    meaning: `${counts} allowed within RATE_LIMIT_MINUTES: per client address / per ${target}.`,
-  })),
-];
 
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {
@@ -306,192 +113,459 @@ function serviceUrlProblem(text: string): string | undefined {
   }
 }
 
+// ---- Reading one setting ----
+
+/** A value a parser will not take: each reason, as the message reads after "NAME: ". */
+class Refused {
+  constructor(readonly reasons: readonly string[]) {}
+}
+
+/** The value in quotes, then why. */
+function refuse(value: string, why: string): Refused {
+  return new Refused([`"${value}" ${why}`]);
+}
+
+/** For a value that may hold a password or a secret: why only, never the value. */
+function refuseUnquoted(why: string): Refused {
+  return new Refused([why]);
+}
+
+interface ReadContext {
+  /** Relative paths are taken from here. */
+  cwd: string;
+}
+
+/** Reads a setting's text: the variable's, trimmed, or else the default's. */
+type Parser<T> = (text: string, ctx: ReadContext) => T | Refused;
+
+const anyText: Parser<string> = (text) => text;
+
+const path: Parser<string> = (text, { cwd }) => (isAbsolute(text) ? text : resolve(cwd, text));
+
+function wholeNumber(min: number, max: number): Parser<number> {
+  return (text) => {
+    const n = /^\d+$/.test(text) ? Number(text) : NaN;
+    if (Number.isSafeInteger(n) && n >= min && n <= max) return n;
+    return refuse(text, `is not a whole number from ${min} to ${max}`);
+  };
+}
+
+function matching(pattern: RegExp, why: string): Parser<string> {
+  return (text) => (pattern.test(text) ? text : refuse(text, why));
+}
+
+function secretMatching(pattern: RegExp, why: string): Parser<string> {
+  return (text) => (pattern.test(text) ? text : refuseUnquoted(why));
+}
+
+/** A setting that may stay unset: its empty default reads as undefined. */
+function optional<T>(parse: Parser<T>): Parser<T | undefined> {
+  return (text, ctx) => (text === "" ? undefined : parse(text, ctx));
+}
+
+/** Comma-separated items, each read by `item`; every bad item is reported. */
+function listOf<T>(item: Parser<T>): Parser<T[]> {
+  return (text, ctx) => {
+    const items: T[] = [];
+    const reasons: string[] = [];
+    for (const part of text.split(",")) {
+      if (!part.trim()) continue;
+      const value = item(part.trim(), ctx);
+      if (value instanceof Refused) reasons.push(...value.reasons);
+      else items.push(value);
+    }
+    return reasons.length ? new Refused(reasons) : items;
+  };
+}
+
+function oneOf<T extends string>(choices: readonly T[]): Parser<T> {
+  return (text) => {
+    const lower = text.toLowerCase();
+    return choices.find((c) => c === lower) ?? refuse(lower, `is not one of ${choices.join(", ")}`);
+  };
+}
+
+const trueOrFalse: Parser<boolean> = (text) => {
+  const lower = text.toLowerCase();
+  if (["true", "1", "yes"].includes(lower)) return true;
+  if (["false", "0", "no"].includes(lower)) return false;
+  return refuse(lower, "is not true or false");
+};
+
+const appOrigin: Parser<string> = (text) =>
+  parseOrigin(text) ?? refuse(text, "is not an origin like capacitor://localhost or https://app.example.com");
+
+const pictureOrigin: Parser<OriginPattern> = (text) => {
+  const pattern = parseOriginPattern(text);
+  return typeof pattern === "string" ? refuse(text, pattern) : pattern;
+};
+
+const siteOrigin: Parser<string> = (text) => {
+  try {
+    const u = new URL(text);
+    if (u.protocol === "http:" || u.protocol === "https:") return u.origin;
+  } catch {
+    // refused below
+  }
+  return refuse(text, "is not an http(s) address like https://tavoro.app/");
+};
+
+const serviceUrl: Parser<string> = (text) => {
+  const problem = serviceUrlProblem(text);
+  return problem ? refuse(text, problem) : text;
+};
+
+const mailServer: Parser<string> = (text) => {
+  try {
+    const u = new URL(text);
+    if ((u.protocol === "smtp:" || u.protocol === "smtps:") && u.hostname !== "") return text;
+  } catch {
+    // refused below
+  }
+  return refuseUnquoted("is not a mail server address like smtps://user:password@smtp.example.com:465");
+};
+
+const emailAddress: Parser<string> = (text) =>
+  /^[^@\s]+@[^@\s]+$/.test(text) ? text.toLowerCase() : refuse(text, "is not an e-mail address");
+
+const attemptCounts: Parser<RateLimit> = (text) => {
+  const m = /^(\d{1,7})\s*\/\s*(\d{1,7})$/.exec(text);
+  if (!m || Number(m[1]) < 1 || Number(m[2]) < 1) {
+    return refuse(text, "is not two whole numbers of at least 1 like 10/5 (per client address / per target)");
+  }
+  return { perClient: Number(m[1]), perTarget: Number(m[2]) };
+};
+
+// ---- The settings ----
+
+/** Where a setting's value goes: a field of Config, or one entry of `rateLimits`. */
+type Field = Exclude<keyof Config, "rateLimits"> | `rateLimits.${RateLimitedAction}`;
+type FieldValue<F extends Field> = F extends keyof Config ? Config[F] : RateLimit;
+
+/** A default that depends on settings declared before it: as README shows it, and the text it reads as. */
+interface DerivedDefault {
+  shown: string;
+  text(earlier: Partial<Config>): string;
+}
+
+export interface Setting<F extends Field = Field> {
+  /** The environment variable. */
+  name: string;
+  field: F;
+  /** The text read while the variable is unset or blank; "" is shown as "(unset)". */
+  default: string | DerivedDefault;
+  parse: Parser<FieldValue<F>>;
+  /** For README. */
+  meaning: string;
+}
+
+function setting<F extends Field>(declared: Setting<F>): Setting<F> {
+  return declared;
+}
+
+/** A file or folder in DATA_DIR, wherever DATA_DIR is. */
+function inDataDir(name: string): DerivedDefault {
+  return {
+    shown: `DATA_DIR/${name}`,
+    text({ dataDir }) {
+      if (dataDir === undefined) throw new Error(`DATA_DIR is declared after a setting under it (${name})`);
+      return join(dataDir, name);
+    },
+  };
+}
+
+function attemptsMeaning(counted: string, target: string): string {
+  return `${counted} allowed within RATE_LIMIT_MINUTES: per client address / per ${target}.`;
+}
+
+/** The default as README shows it. */
+export function shownDefault(s: Setting): string {
+  const shown = typeof s.default === "string" ? s.default : s.default.shown;
+  return shown === "" ? "(unset)" : shown;
+}
+
+/** Every setting, in README order; a setting may derive its default from those above it. */
+export const SETTINGS = [
+  setting({
+    name: "HOST",
+    field: "host",
+    default: "127.0.0.1",
+    parse: anyText,
+    meaning: "Address the server listens on (0.0.0.0 for every interface).",
+  }),
+  setting({
+    name: "PORT",
+    field: "port",
+    default: "8080",
+    parse: wholeNumber(0, 65535),
+    meaning: "TCP port the server listens on.",
+  }),
+  setting({
+    name: "DATA_DIR",
+    field: "dataDir",
+    default: "./data",
+    parse: path,
+    meaning: "Folder for the database and uploaded pictures; created on first start.",
+  }),
+  setting({
+    name: "DB_FILE",
+    field: "dbFile",
+    default: inDataDir("tavoro.db"),
+    parse: path,
+    meaning: "SQLite database file (when DATABASE_URL is unset).",
+  }),
+  setting({
+    name: "DATABASE_URL",
+    field: "databaseUrl",
+    default: "",
+    parse: optional(
+      secretMatching(
+        /^postgres(ql)?:\/\/\S+$/i,
+        "is not a PostgreSQL address like postgres://user:password@host:5432/tavoro",
+      ),
+    ),
+    meaning:
+      "PostgreSQL 15+ to run on instead of SQLite, e.g. postgres://tavoro:password@db.example.org:5432/tavoro; several server processes may share it. May hold a password: keep it out of shared files.",
+  }),
+  setting({
+    name: "DATABASE_POOL_SIZE",
+    field: "databasePoolSize",
+    default: "10",
+    parse: wholeNumber(2, 1000),
+    meaning: "Connections each server process keeps to PostgreSQL at most.",
+  }),
+  setting({
+    name: "UPLOADS_DIR",
+    field: "uploadsDir",
+    default: inDataDir("uploads"),
+    parse: path,
+    meaning: "Folder of uploaded pictures, served under /uploads/.",
+  }),
+  setting({
+    name: "WEB_DIR",
+    field: "webDir",
+    default: "./dist",
+    parse: path,
+    meaning: "The web build (npm run build) served as the site.",
+  }),
+  setting({
+    name: "APP_ORIGINS",
+    field: "appOrigins",
+    default: "capacitor://localhost,http://localhost,https://localhost",
+    parse: listOf(appOrigin),
+    meaning: "Comma-separated origins of the phone app's web view; they may call the server across origins.",
+  }),
+  setting({
+    name: "MIN_APP_VERSION",
+    field: "minAppVersion",
+    default: "1.7",
+    parse: matching(/^\d+(\.\d+)*$/, "is not a version like 1.7"),
+    meaning: "Oldest phone app version accepted; older apps are asked to upgrade.",
+  }),
+  setting({
+    name: "SESSION_MINUTES",
+    field: "sessionMinutes",
+    default: "43200",
+    parse: wholeNumber(1, 10 * 365 * 24 * 60),
+    meaning: "A session ends this many minutes after its last request.",
+  }),
+  setting({
+    name: "REMEMBER_DAYS",
+    field: "rememberDays",
+    default: "180",
+    parse: wholeNumber(1, 10 * 365),
+    meaning: "How long a remembered login can renew an ended session.",
+  }),
+  setting({
+    name: "PUBLIC_URL",
+    field: "publicOrigin",
+    default: "",
+    parse: optional(siteOrigin),
+    meaning:
+      "The site's public address, e.g. https://tavoro.app/; unset: the request's own Host is the site.",
+  }),
+  setting({
+    name: "LOG_LEVEL",
+    field: "logLevel",
+    default: "info",
+    parse: oneOf(LOG_LEVELS),
+    meaning: `Log detail: ${LOG_LEVELS.join(", ")}.`,
+  }),
+  setting({
+    name: "TRUST_PROXY",
+    field: "trustProxy",
+    default: "false",
+    parse: trueOrFalse,
+    meaning:
+      "true when a reverse proxy sits in front: client address and https are then read from X-Forwarded-*.",
+  }),
+  setting({
+    name: "SMTP_URL",
+    field: "smtpUrl",
+    default: "",
+    parse: optional(mailServer),
+    meaning:
+      "Mail server, e.g. smtps://user:password@smtp.example.com:465; unset: mail is kept in the outbox only " +
+      "(marked delivered, readable in the administrators' e-mail log). Holds a password: keep it out of shared files.",
+  }),
+  setting({
+    name: "MAIL_FROM",
+    field: "mailFrom",
+    default: "Tavoro <no-reply@localhost>",
+    parse: matching(
+      /^[^<>@\s]+@[^<>@\s]+$|^[^<>]*<[^<>@\s]+@[^<>@\s]+>$/,
+      'is not an address like no-reply@tavoro.app or "Tavoro <no-reply@tavoro.app>"',
+    ),
+    meaning: "Sender address of every mail the platform sends.",
+  }),
+  setting({
+    name: "VERIFY_CODE_MINUTES",
+    field: "verifyCodeMinutes",
+    default: "1440",
+    parse: wholeNumber(1, 30 * 24 * 60),
+    meaning: "How long an e-mail verification code can be used.",
+  }),
+  setting({
+    name: "UPLOAD_MAX_BYTES",
+    field: "uploadMaxBytes",
+    default: String(15 * 1024 * 1024),
+    parse: wholeNumber(1024, 200 * 1024 * 1024),
+    meaning: "Largest picture upload accepted, in bytes (15 MiB).",
+  }),
+  setting({
+    name: "UPLOAD_MAX_PIXELS",
+    field: "uploadMaxPixels",
+    default: "50000000",
+    parse: wholeNumber(10_000, 500_000_000),
+    meaning: "Largest picture accepted, in pixels (width × height); bigger ones are refused before decoding.",
+  }),
+  setting({
+    name: "GOOGLE_CLIENT_ID",
+    field: "googleClientId",
+    default: "",
+    parse: optional(
+      matching(/^[\w.-]{1,200}$/, "is not a client id like 1234-abc.apps.googleusercontent.com"),
+    ),
+    meaning:
+      "Google OAuth web client id (the web build's GOOGLE_CLIENT_ID): Google sign-ins must be made for it; unset: Google sign-in is refused.",
+  }),
+  setting({
+    name: "GOOGLE_JWKS_URL",
+    field: "googleJwksUrl",
+    default: "https://www.googleapis.com/oauth2/v3/certs",
+    parse: serviceUrl,
+    meaning: "Where Google publishes the keys its ID tokens are signed with.",
+  }),
+  setting({
+    name: "FB_APP_ID",
+    field: "fbAppId",
+    default: "",
+    parse: optional(matching(/^\d{1,20}$/, "is not a number")),
+    meaning:
+      "Facebook app id (the web build's FB_APP_ID): Facebook sign-ins must be made for it; unset: Facebook sign-in is refused.",
+  }),
+  setting({
+    name: "FB_APP_SECRET",
+    field: "fbAppSecret",
+    default: "",
+    parse: optional(
+      secretMatching(/^[\w-]{8,200}$/, "is not an app secret (letters and digits, as Facebook gives it)"),
+    ),
+    meaning:
+      "The Facebook app's secret, for checking sign-in tokens with Facebook. A secret: keep it out of shared files; it is never logged.",
+  }),
+  setting({
+    name: "FB_GRAPH_URL",
+    field: "fbGraphUrl",
+    default: "https://graph.facebook.com/v24.0",
+    parse: serviceUrl,
+    meaning: "Facebook's Graph API address with its version.",
+  }),
+  setting({
+    name: "PROVIDER_PICTURE_ORIGINS",
+    field: "providerPictureOrigins",
+    default:
+      "https://*.fbcdn.net,https://*.fbsbx.com,https://graph.facebook.com,https://*.googleusercontent.com",
+    parse: listOf(pictureOrigin),
+    meaning:
+      "Comma-separated origins a Facebook or Google profile picture may be fetched from (and redirected to); https://*.example.com allows its subdomains. Plain http only for a loopback origin listed exactly (tests).",
+  }),
+  setting({
+    name: "ADMIN_EMAILS",
+    field: "adminEmails",
+    default: "",
+    parse: listOf(emailAddress),
+    meaning: "Comma-separated e-mail addresses of the administrators; unset: no one is an administrator.",
+  }),
+  setting({
+    name: "RESET_PASSWORD_MINUTES",
+    field: "resetPasswordMinutes",
+    default: "60",
+    parse: wholeNumber(5, 7 * 24 * 60),
+    meaning: "How long a mailed temporary password can be used; the old password works until it is.",
+  }),
+  setting({
+    name: "RATE_LIMIT_MINUTES",
+    field: "rateLimitMinutes",
+    default: "15",
+    parse: wholeNumber(1, 24 * 60),
+    meaning: "The sliding window the rate limits below count attempts in.",
+  }),
+  setting({
+    name: "LOGIN_RATE_LIMIT",
+    field: "rateLimits.login",
+    default: "10/5",
+    parse: attemptCounts,
+    meaning: attemptsMeaning("Failed logins", "e-mail address"),
+  }),
+  setting({
+    name: "SIGNUP_RATE_LIMIT",
+    field: "rateLimits.signup",
+    default: "10/5",
+    parse: attemptCounts,
+    meaning: attemptsMeaning("Sign-up attempts", "e-mail address"),
+  }),
+  setting({
+    name: "RESET_RATE_LIMIT",
+    field: "rateLimits.reset",
+    default: "5/3",
+    parse: attemptCounts,
+    meaning: attemptsMeaning("Password reset requests", "e-mail address"),
+  }),
+  setting({
+    name: "CODE_RATE_LIMIT",
+    field: "rateLimits.code",
+    default: "20/10",
+    parse: attemptCounts,
+    meaning: attemptsMeaning("E-mail verification code checks", "member"),
+  }),
+] as const;
+
+// A Config field that no setting fills does not compile; the error names the field.
+type Unfilled = Exclude<Field, (typeof SETTINGS)[number]["field"]>;
+const _everyFieldFilled: [Unfilled] extends [never] ? true : Unfilled = true;
+
+function fill(config: Record<string, unknown>, field: Field, value: unknown) {
+  const [key, entry] = field.split(".") as [string, string | undefined];
+  if (entry === undefined) config[key] = value;
+  else ((config[key] ??= {}) as Record<string, unknown>)[entry] = value;
+}
+
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
   const problems: string[] = [];
-  const raw = (name: string): string | undefined => {
-    const v = env[name]?.trim();
-    return v ? v : undefined;
-  };
-  const bad = (name: string, value: string, why: string) => problems.push(`${name}: "${value}" ${why}`);
-  const path = (name: string, fallback: string) => {
-    const v = raw(name) ?? fallback;
-    return isAbsolute(v) ? v : resolve(cwd, v);
-  };
-  const int = (name: string, fallback: number, min: number, max: number) => {
-    const v = raw(name);
-    if (v === undefined) return fallback;
-    const n = /^\d+$/.test(v) ? Number(v) : NaN;
-    if (!Number.isSafeInteger(n) || n < min || n > max) {
-      bad(name, v, `is not a whole number from ${min} to ${max}`);
-      return fallback;
+  const config: Record<string, unknown> = {};
+  const ctx: ReadContext = { cwd };
+  for (const s of SETTINGS) {
+    // Declared in order: what a derived default reads is already filled in.
+    const fallback = typeof s.default === "string" ? s.default : s.default.text(config as Partial<Config>);
+    let value = s.parse(env[s.name]?.trim() || fallback, ctx);
+    if (value instanceof Refused) {
+      problems.push(...value.reasons.map((reason) => `${s.name}: ${reason}`));
+      // Start-up stops anyway; settings that derive from this one see its default meanwhile.
+      value = s.parse(fallback, ctx);
     }
-    return n;
-  };
-
-  const list = (text: string) =>
-    text
-      .split(",")
-      .map((s) => s.trim())
-      .filter(Boolean);
-
-  const host = raw("HOST") ?? "127.0.0.1";
-  const port = int("PORT", 8080, 0, 65535);
-  const dataDir = path("DATA_DIR", "./data");
-  const dbFile = path("DB_FILE", join(dataDir, "tavoro.db"));
-  const databaseUrl = raw("DATABASE_URL");
-  // The address may carry a password: the message names the setting, never its value.
-  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/\S+$/i.test(databaseUrl))
-    problems.push("DATABASE_URL: is not a PostgreSQL address like postgres://user:password@host:5432/tavoro");
-  const databasePoolSize = int("DATABASE_POOL_SIZE", 10, 2, 1000);
-  const uploadsDir = path("UPLOADS_DIR", join(dataDir, "uploads"));
-  const webDir = path("WEB_DIR", "./dist");
-
-  const originsText = raw("APP_ORIGINS") ?? "capacitor://localhost,http://localhost,https://localhost";
-  const appOrigins: string[] = [];
-  for (const part of list(originsText)) {
-    const origin = parseOrigin(part);
-    if (origin) appOrigins.push(origin);
-    else bad("APP_ORIGINS", part, "is not an origin like capacitor://localhost or https://app.example.com");
+    fill(config, s.field, value);
   }
-
-  const minAppVersion = raw("MIN_APP_VERSION") ?? "1.7";
-  if (!/^\d+(\.\d+)*$/.test(minAppVersion))
-    bad("MIN_APP_VERSION", minAppVersion, "is not a version like 1.7");
-
-  const sessionMinutes = int("SESSION_MINUTES", 43200, 1, 10 * 365 * 24 * 60);
-  const rememberDays = int("REMEMBER_DAYS", 180, 1, 10 * 365);
-
-  let publicOrigin: string | undefined;
-  const publicUrl = raw("PUBLIC_URL");
-  if (publicUrl !== undefined) {
-    try {
-      const u = new URL(publicUrl);
-      if (u.protocol !== "http:" && u.protocol !== "https:") throw new Error("scheme");
-      publicOrigin = u.origin;
-    } catch {
-      bad("PUBLIC_URL", publicUrl, "is not an http(s) address like https://tavoro.app/");
-    }
-  }
-
-  const logLevelText = (raw("LOG_LEVEL") ?? "info").toLowerCase();
-  const logLevel = LOG_LEVELS.find((l) => l === logLevelText);
-  if (!logLevel) bad("LOG_LEVEL", logLevelText, `is not one of ${LOG_LEVELS.join(", ")}`);
-
-  const trustText = (raw("TRUST_PROXY") ?? "false").toLowerCase();
-  const trustProxy = ["true", "1", "yes"].includes(trustText);
-  if (!trustProxy && !["false", "0", "no"].includes(trustText))
-    bad("TRUST_PROXY", trustText, "is not true or false");
-
-  let smtpUrl: string | undefined;
-  const smtpText = raw("SMTP_URL");
-  if (smtpText !== undefined) {
-    let valid = false;
-    try {
-      const u = new URL(smtpText);
-      valid = (u.protocol === "smtp:" || u.protocol === "smtps:") && u.hostname !== "";
-    } catch {
-      valid = false;
-    }
-    // The URL may carry a password: the message names the setting, never its value.
-    if (valid) smtpUrl = smtpText;
-    else
-      problems.push("SMTP_URL: is not a mail server address like smtps://user:password@smtp.example.com:465");
-  }
-
-  const mailFrom = raw("MAIL_FROM") ?? "Tavoro <no-reply@localhost>";
-  if (!/^[^<>@\s]+@[^<>@\s]+$|^[^<>]*<[^<>@\s]+@[^<>@\s]+>$/.test(mailFrom))
-    bad(
-      "MAIL_FROM",
-      mailFrom,
-      'is not an address like no-reply@tavoro.app or "Tavoro <no-reply@tavoro.app>"',
-    );
-
-  const verifyCodeMinutes = int("VERIFY_CODE_MINUTES", 1440, 1, 30 * 24 * 60);
-  const uploadMaxBytes = int("UPLOAD_MAX_BYTES", 15 * 1024 * 1024, 1024, 200 * 1024 * 1024);
-  const uploadMaxPixels = int("UPLOAD_MAX_PIXELS", 50_000_000, 10_000, 500_000_000);
-
-  const googleClientId = raw("GOOGLE_CLIENT_ID");
-  if (googleClientId !== undefined && !/^[\w.-]{1,200}$/.test(googleClientId))
-    bad("GOOGLE_CLIENT_ID", googleClientId, "is not a client id like 1234-abc.apps.googleusercontent.com");
-  const fbAppId = raw("FB_APP_ID");
-  if (fbAppId !== undefined && !/^\d{1,20}$/.test(fbAppId)) bad("FB_APP_ID", fbAppId, "is not a number");
-  // A secret: the message names the setting, never its value.
-  const fbAppSecret = raw("FB_APP_SECRET");
-  if (fbAppSecret !== undefined && !/^[\w-]{8,200}$/.test(fbAppSecret))
-    problems.push("FB_APP_SECRET: is not an app secret (letters and digits, as Facebook gives it)");
-
-  const serviceUrl = (name: string, fallback: string) => {
-    const v = raw(name) ?? fallback;
-    const problem = serviceUrlProblem(v);
-    if (problem) bad(name, v, problem);
-    return v;
-  };
-  const googleJwksUrl = serviceUrl("GOOGLE_JWKS_URL", "https://www.googleapis.com/oauth2/v3/certs");
-  const fbGraphUrl = serviceUrl("FB_GRAPH_URL", "https://graph.facebook.com/v24.0");
-
-  const providerPictureOrigins: OriginPattern[] = [];
-  for (const part of list(raw("PROVIDER_PICTURE_ORIGINS") ?? DEFAULT_PICTURE_ORIGINS)) {
-    const pattern = parseOriginPattern(part);
-    if (typeof pattern === "string") bad("PROVIDER_PICTURE_ORIGINS", part, pattern);
-    else providerPictureOrigins.push(pattern);
-  }
-
-  const adminEmails: string[] = [];
-  for (const part of list(raw("ADMIN_EMAILS") ?? "")) {
-    if (/^[^@\s]+@[^@\s]+$/.test(part)) adminEmails.push(part.toLowerCase());
-    else bad("ADMIN_EMAILS", part, "is not an e-mail address");
-  }
-
-  const resetPasswordMinutes = int("RESET_PASSWORD_MINUTES", 60, 5, 7 * 24 * 60);
-  const rateLimitMinutes = int("RATE_LIMIT_MINUTES", 15, 1, 24 * 60);
-  const rateLimit = ({ name, fallback }: { name: string; fallback: RateLimit }): RateLimit => {
-    const v = raw(name);
-    if (v === undefined) return fallback;
-    const m = /^(\d{1,7})\s*\/\s*(\d{1,7})$/.exec(v);
-    if (!m || Number(m[1]) < 1 || Number(m[2]) < 1) {
-      bad(name, v, "is not two whole numbers of at least 1 like 10/5 (per client address / per target)");
-      return fallback;
-    }
-    return { perClient: Number(m[1]), perTarget: Number(m[2]) };
-  };
-  const rateLimits = {
-    login: rateLimit(RATE_LIMIT_SETTINGS.login),
-    signup: rateLimit(RATE_LIMIT_SETTINGS.signup),
-    reset: rateLimit(RATE_LIMIT_SETTINGS.reset),
-    code: rateLimit(RATE_LIMIT_SETTINGS.code),
-  };
-
   if (problems.length) throw new ConfigError(problems);
-  return {
-    host,
-    port,
-    dataDir,
-    dbFile,
-    databaseUrl,
-    databasePoolSize,
-    uploadsDir,
-    webDir,
-    appOrigins,
-    minAppVersion,
-    sessionMinutes,
-    rememberDays,
-    publicOrigin,
-    logLevel: logLevel ?? "info",
-    trustProxy,
-    smtpUrl,
-    mailFrom,
-    verifyCodeMinutes,
-    uploadMaxBytes,
-    uploadMaxPixels,
-    googleClientId,
-    googleJwksUrl,
-    fbAppId,
-    fbAppSecret,
-    fbGraphUrl,
-    providerPictureOrigins,
-    adminEmails,
-    resetPasswordMinutes,
-    rateLimitMinutes,
-    rateLimits,
-  };
+  return config as unknown as Config;
 }

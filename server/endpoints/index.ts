@@ -5,7 +5,7 @@ import type { Services } from "../services.ts";
 import { adminMethods } from "./admin.ts";
 import { type EndpointTable, registerEndpoint } from "./dispatch.ts";
 import { eventMethods, eventUpload } from "./event.ts";
-import { memberMethods, memberUpload } from "./member.ts";
+import { memberMethods, memberUpload } from "./member/index.ts";
 import { receiveUpload, type UploadEntry } from "./uploads.ts";
 import { utilityMethods } from "./utility.ts";
 

@@ -23,7 +23,7 @@ import {
   UNKNOWN_EMAIL_TEXT,
   WRONG_PASSWORD_TEXT,
 } from "../../protocol/replies.ts";
-import { PASSWORDS_DIFFER_TEXT, TERMS_TEXT } from "./member.ts";
+import { PASSWORDS_DIFFER_TEXT, TERMS_TEXT } from "./member/registration.ts";
 
 let idp: ProviderStandIn;
 let t: TestApp;

@@ -16,7 +16,7 @@ import {
 } from "../domain/provider-pictures.ts";
 import { envelope, errorText, startTestApp, type TestApp } from "../testing.ts";
 import { folderStore } from "../store/files.ts";
-import { NO_PHOTO_TEXT } from "./member.ts";
+import { NO_PHOTO_TEXT } from "./member/registration.ts";
 
 const MAX_BYTES = 20_000;
 

@@ -3,7 +3,7 @@ import type { Member } from "../domain/members.ts";
 import { memberTopics } from "../domain/profile.ts";
 import { issueVerifyCode } from "../domain/verification.ts";
 import { envelope, errorText, startTestApp, type TestApp } from "../testing.ts";
-import { VERIFY_FAILED_TEXTS } from "./member.ts";
+import { VERIFY_FAILED_TEXTS } from "./member/verification.ts";
 
 let t: TestApp;
 let ana: Member;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Member } from "../domain/members.ts";
 import { issueVerifyCode } from "../domain/verification.ts";
 import { envelope, errorText, startTestApp, type TestApp } from "../testing.ts";
-import { ALREADY_VERIFIED_TEXT, RESEND_LIMIT_TEXT, VERIFY_FAILED_TEXTS } from "./member.ts";
+import { ALREADY_VERIFIED_TEXT, RESEND_LIMIT_TEXT, VERIFY_FAILED_TEXTS } from "./member/verification.ts";
 
 let t: TestApp;
 let logLines: string[];

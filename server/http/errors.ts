@@ -1,0 +1,68 @@
+// How the app answers what no handler answered: a thrown error or an address nothing serves. Endpoint
+// addresses get an envelope (the screens read only envelopes); a page address, a small HTML page.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { fail } from "../../protocol/envelope.ts";
+import { ENDPOINTS } from "../../protocol/methods.ts";
+import { FORM_BODY_LIMIT, NOT_FORM_TEXT } from "../endpoints/dispatch.ts";
+
+export const GENERIC_FAILURE_TEXT = "Something went wrong on our side. Please try again.";
+
+/** Texts for failures that happen before a handler runs (body too big, unreadable, wrong type). */
+function publicText(error: FastifyError, status: number): string {
+  switch (error.code) {
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
+      return `The request is too large (at most ${Math.floor(FORM_BODY_LIMIT / 1024)} kB).`;
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+      return NOT_FORM_TEXT;
+    default:
+      return status >= 500 ? GENERIC_FAILURE_TEXT : "The request could not be read.";
+  }
+}
+
+function wantsPage(request: FastifyRequest): boolean {
+  return (request.method === "GET" || request.method === "HEAD") && !request.url.startsWith("/servlet/");
+}
+
+function sendPage(reply: FastifyReply, status: number, title: string, text: string) {
+  return reply
+    .code(status)
+    .type("text/html; charset=utf-8")
+    .header("cache-control", "no-store")
+    .send(
+      `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">` +
+        `<title>${title} · Tavoro</title><link rel="icon" href="data:,"></head>` +
+        `<body style="font-family:system-ui,sans-serif;max-width:32rem;margin:4rem auto;padding:0 1rem">` +
+        `<h1>${title}</h1><p>${text}</p><p><a href="/">Go to Tavoro</a></p></body></html>`,
+    );
+}
+
+/** The error handler and the not-found handler of the whole app. */
+export function registerErrorHandlers(app: FastifyInstance) {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) request.log.error({ err: error }, "request failed");
+    else request.log.info({ code: error.code, status }, "request refused");
+    const text = publicText(error, status);
+    if (wantsPage(request))
+      return sendPage(reply, status, status === 404 ? "Page not found" : "Request failed", text);
+    return reply.code(status).send(fail(text));
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const servlet = /^\/servlet\/([^/?#]*)/.exec(request.url);
+    if (servlet) {
+      const name = (servlet[1] ?? "").slice(0, 60);
+      if ((ENDPOINTS as readonly string[]).includes(name)) {
+        return reply
+          .code(405)
+          .header("allow", "POST")
+          .send(fail(`${name} answers POST requests only.`));
+      }
+      return reply.code(404).send(fail(`Unknown endpoint "${name}".`));
+    }
+    if (wantsPage(request)) {
+      return sendPage(reply, 404, "Page not found", "There is no page at this address.");
+    }
+    return reply.code(404).send(fail("Nothing answers this request here."));
+  });
+}
