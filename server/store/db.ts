@@ -12,6 +12,7 @@ import {
   SqliteDialect,
   SqliteDriver,
 } from "kysely";
+import { createHash } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import pg from "pg";
@@ -67,6 +68,30 @@ const pgTypes = {
   },
 } as pg.CustomTypesConfig;
 
+/** Statements kept prepared at most; beyond it the least recently used are let go. */
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * Preparing a statement costs as much as running a small one: the same text is prepared once and run
+ * again from then on. Kysely asks the database to prepare every query it runs, so the database's
+ * `prepare` answers from the cache.
+ */
+function cachePreparedStatements(sqlite: Database.Database): void {
+  const prepare = sqlite.prepare.bind(sqlite);
+  const cache = new Map<string, Database.Statement>();
+  sqlite.prepare = ((text: string) => {
+    let statement = cache.get(text);
+    if (statement) {
+      cache.delete(text);
+    } else {
+      statement = prepare(text);
+      if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+    }
+    cache.set(text, statement);
+    return statement;
+  }) as typeof sqlite.prepare;
+}
+
 function openSqlite(file: string, options: OpenOptions): Db {
   if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
   const sqlite = new Database(file);
@@ -75,6 +100,7 @@ function openSqlite(file: string, options: OpenOptions): Db {
   sqlite.pragma("synchronous = NORMAL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? 5000)}`);
+  cachePreparedStatements(sqlite);
   return new Kysely<Schema>({ dialect: new ImmediateSqliteDialect(sqlite) });
 }
 
@@ -88,7 +114,52 @@ function openPostgres(settings: DatabaseSettings): Db {
   });
   // An idle connection the server drops must not take the process with it: the pool replaces it.
   pool.on("error", () => undefined);
-  return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const names = new StatementNames();
+  const named = new WeakSet<pg.PoolClient>();
+  return new Kysely<Schema>({
+    dialect: new PostgresDialect({
+      pool: {
+        async connect() {
+          const client = await pool.connect();
+          if (!named.has(client)) {
+            named.add(client);
+            nameStatements(client, names);
+          }
+          return client;
+        },
+        end: () => pool.end(),
+      },
+    }),
+  });
+}
+
+/**
+ * Names for the statement texts PostgreSQL should keep prepared. Only queries on rows are named (a
+ * statement prepared before a schema change could no longer run), and at most STATEMENT_CACHE_SIZE
+ * texts: every connection keeps what it prepared until it closes.
+ */
+class StatementNames {
+  private readonly names = new Map<string, string>();
+  nameFor(text: string): string | undefined {
+    const known = this.names.get(text);
+    if (known !== undefined) return known;
+    if (this.names.size >= STATEMENT_CACHE_SIZE || !/^\s*(select|insert|update|delete|with)\b/i.test(text)) {
+      return undefined;
+    }
+    const name = `tvo_${createHash("sha1").update(text).digest("base64url")}`;
+    this.names.set(text, name);
+    return name;
+  }
+}
+
+/** Runs the client's plain (text, values) queries as named ones, which it prepares once per connection. */
+function nameStatements(client: pg.PoolClient, names: StatementNames): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as unknown as { query: (...args: unknown[]) => unknown }).query = (...args: unknown[]) => {
+    const [text, values] = args;
+    const name = typeof text === "string" && Array.isArray(values) ? names.nameFor(text) : undefined;
+    return name ? query({ name, text, values }) : query(...args);
+  };
 }
 
 /** Opens the database: a file name (SQLite), or settings that may name a PostgreSQL server. */
