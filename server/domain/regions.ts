@@ -1,7 +1,6 @@
 // Regions: the cities members live in and activities happen in, labelled "City, ST".
 import type { RegionSuggestion } from "../../protocol/records.ts";
 import type { Db } from "../store/schema.ts";
-import { containsAfterStart, startsWith } from "../store/engine.ts";
 import { lookupKey } from "./lookup.ts";
 
 export const REGION_SUGGESTIONS_MAX = 10;
@@ -61,6 +60,39 @@ export function usRegionRows(cities: readonly CityRecord[]): RegionRow[] {
   return [...byKey.values()];
 }
 
+/** A region as the lookup holds it. */
+interface IndexedRegion {
+  id: number;
+  label: string;
+  key: string;
+}
+
+/**
+ * The regions in suggestion order (largest city first, then by label), held once per database: they are
+ * reference data, written only by the first start's seed, and every keystroke in a city field looks
+ * them up. A "contains" search over the folded labels in memory costs a fraction of a table scan.
+ */
+const indexes = new WeakMap<Db, Promise<IndexedRegion[]>>();
+
+function regionIndex(db: Db): Promise<IndexedRegion[]> {
+  let index = indexes.get(db);
+  if (!index) {
+    index = db
+      .selectFrom("regions")
+      .select(["id", "label", "label_key as key"])
+      .orderBy("population", "desc")
+      .orderBy("label_key")
+      .execute();
+    // An empty table is not cached: the seed may not have run yet.
+    void index.then(
+      (rows) => rows.length === 0 && indexes.delete(db),
+      () => indexes.delete(db),
+    );
+    indexes.set(db, index);
+  }
+  return index;
+}
+
 /**
  * Suggestions for typed text: labels that start with it, then labels that contain it elsewhere, each
  * group largest city first; at most REGION_SUGGESTIONS_MAX.
@@ -68,27 +100,21 @@ export function usRegionRows(cities: readonly CityRecord[]): RegionRow[] {
 export async function regionsLike(db: Db, text: string): Promise<RegionSuggestion[]> {
   const key = lookupKey(text);
   if (!key) return [];
-  const starting = await db
-    .selectFrom("regions")
-    .select(["id", "label"])
-    .where(startsWith("label_key", key))
-    .orderBy("population", "desc")
-    .orderBy("label_key")
-    .limit(REGION_SUGGESTIONS_MAX)
-    .execute();
-  let rows = starting;
-  if (rows.length < REGION_SUGGESTIONS_MAX) {
-    const containing = await db
-      .selectFrom("regions")
-      .select(["id", "label"])
-      .where(containsAfterStart(db, "label_key", key))
-      .orderBy("population", "desc")
-      .orderBy("label_key")
-      .limit(REGION_SUGGESTIONS_MAX - rows.length)
-      .execute();
-    rows = [...rows, ...containing];
+  const regions = await regionIndex(db);
+  const starting: IndexedRegion[] = [];
+  const containing: IndexedRegion[] = [];
+  for (const region of regions) {
+    const at = region.key.indexOf(key);
+    if (at === 0) {
+      starting.push(region);
+      if (starting.length === REGION_SUGGESTIONS_MAX) break;
+    } else if (at > 0 && containing.length < REGION_SUGGESTIONS_MAX) {
+      containing.push(region);
+    }
   }
-  return rows.map((r) => ({ label: r.label, value: String(r.id) }));
+  return [...starting, ...containing]
+    .slice(0, REGION_SUGGESTIONS_MAX)
+    .map((r) => ({ label: r.label, value: String(r.id) }));
 }
 
 /** The region whose label is exactly the text, ignoring case, accents and surrounding blanks. */
