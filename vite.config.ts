@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from "vite";
 import { cpSync, readdirSync, statSync } from "node:fs";
 import { fillPartials } from "./build/partials.ts";
+import { precompressFolder } from "./build/precompress.ts";
 import { join, relative, resolve, sep } from "node:path";
 import { clientBuildDefines } from "./client-build-settings.ts";
 
@@ -45,6 +46,15 @@ function copyImages(outDir: string): Plugin {
   };
 }
 
+/** The web build's text files get their compressed copies once everything is written. */
+function precompress(outDir: string): Plugin {
+  return {
+    name: "tvo-precompress",
+    apply: "build",
+    closeBundle: { order: "post", handler: () => void precompressFolder(outDir) },
+  };
+}
+
 /** The build settings compiled into the client (client/env.d.ts), declared in client-build-settings.ts. */
 export function buildSettings(app: boolean): Record<string, string> {
   return clientBuildDefines(app, process.env);
@@ -60,7 +70,8 @@ export default defineConfig(({ mode }) => {
     appType: "mpa",
     base: app ? "./" : "/",
     define: buildSettings(app),
-    plugins: [sharedPartials(pageExt), copyImages(outDir)],
+    // The app's bundle is read from the device itself: compressed copies would only make it larger.
+    plugins: [sharedPartials(pageExt), copyImages(outDir), ...(app ? [] : [precompress(outDir)])],
     build: {
       outDir,
       emptyOutDir: true,

@@ -50,8 +50,9 @@ function allowApp(reply: FastifyReply, origin: string) {
 
 export function installOriginGuard(app: FastifyInstance, config: Config) {
   app.addHook("onRequest", async (request, reply) => {
-    // Replies differ by Origin (CORS headers, refusals): shared caches must keep them apart.
-    reply.header("vary", "Origin");
+    // Replies differ by Origin (CORS headers, refusals) and by the compression a client takes (files
+    // and replies are sent compressed when it does): shared caches must keep them apart.
+    reply.header("vary", "Origin, Accept-Encoding");
     const origin = requestOrigin(request);
     const fromApp = isAppOrigin(origin, config);
     if (fromApp && origin && header(request, "origin")) allowApp(reply, origin);

@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { brotliDecompressSync } from "node:zlib";
+import { brotliCompressSync, brotliDecompressSync, gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestApp, type TestApp } from "../testing.ts";
 
@@ -51,6 +51,32 @@ describe("screens and files", () => {
     expect(res.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
     expect(res.headers["content-encoding"]).toBe("br");
     expect(brotliDecompressSync(res.rawPayload).toString()).toBe(BIG_SCRIPT);
+  });
+
+  it.each([
+    [
+      "/assets/one-3f2a1b.js",
+      "assets/one-3f2a1b.js",
+      "br",
+      "br, gzip",
+      "public, max-age=31536000, immutable",
+    ],
+    ["/assets/two-3f2a1b.js", "assets/two-3f2a1b.js", "gzip", "gzip", "public, max-age=31536000, immutable"],
+    ["/events/find", "events/find.html", "br", "gzip, deflate, br", "no-cache"],
+  ])("%s sends the build's %s copy as it is (%s)", async (url, file, encoding, accept, cache) => {
+    // Copies that say which they are: the reply must be the copy itself, not a fresh compression.
+    if (!file.endsWith(".html")) put(join(t.config.webDir, file), BIG_SCRIPT);
+    const copy = `${file} as ${encoding}`;
+    const packed = encoding === "br" ? brotliCompressSync(copy) : gzipSync(copy);
+    writeFileSync(join(t.config.webDir, `${file}.${encoding === "br" ? "br" : "gz"}`), packed);
+    const res = await get(url, { "accept-encoding": accept });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-encoding"]).toBe(encoding);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(res.rawPayload.equals(packed)).toBe(true);
+    expect(res.headers["cache-control"]).toBe(cache);
+    // A client that takes no compression gets the file itself.
+    expect((await get(url)).headers["content-encoding"]).toBeUndefined();
   });
 
   it("serves build pictures and uploaded pictures", async () => {
