@@ -47,3 +47,24 @@ it("logs requests without cookies, bodies or query texts, even when a request fa
   for (const secret of [token, "push-secret-1", "mail-code-2", "push-secret-3"])
     expect(log).not.toContain(secret);
 });
+
+it.each([
+  ["info", false],
+  ["debug", true],
+])("at %s, an ordinary request writes a log line: %s", async (level, logged) => {
+  store = await openTestDatabase();
+  const lines: string[] = [];
+  const config = loadConfig({ LOG_LEVEL: level, DATA_DIR: dir, WEB_DIR: join(dir, "web") });
+  const app = await buildApp({ config, db: store.db, logStream: { write: (l) => void lines.push(l) } });
+  await app.ready();
+  lines.length = 0;
+  const res = await app.inject({
+    method: "POST",
+    url: "/servlet/Utility",
+    headers: { host: "t.test", origin: "http://t.test", "content-type": "application/x-www-form-urlencoded" },
+    payload: "method=getTopicsLike&type=user",
+  });
+  expect(res.statusCode).toBe(200);
+  await app.close();
+  expect(lines.some((l) => l.includes("/servlet/Utility"))).toBe(logged);
+});

@@ -6,8 +6,11 @@ import fastifyMultipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import { sql } from "kysely";
 import { mkdirSync } from "node:fs";
+import zlib from "node:zlib";
 import type { Config } from "./config.ts";
+import pLimit from "p-limit";
 import { Mailer, type MailTransport, outboxTransport, smtpTransport } from "./domain/mail.ts";
+import type { PictureLimits } from "./domain/pictures.ts";
 import { RateLimits } from "./domain/rate-limits.ts";
 import { FORM_BODY_LIMIT } from "./endpoints/dispatch.ts";
 import { registerEndpoints } from "./endpoints/index.ts";
@@ -15,7 +18,7 @@ import { uploadLimits } from "./endpoints/uploads.ts";
 import { registerErrorHandlers } from "./http/errors.ts";
 import { installOriginGuard } from "./http/origin.ts";
 import { registerSecurityHeaders } from "./http/security-headers.ts";
-import { registerStatic } from "./http/static.ts";
+import { registerStatic, screenAddressRewriter } from "./http/static.ts";
 import { registerJobs } from "./jobs.ts";
 import type { Services } from "./services.ts";
 import { folderStore } from "./store/files.ts";
@@ -40,11 +43,27 @@ declare module "fastify" {
   }
 }
 
+/** A request that takes longer than this is logged even when requests are not. */
+export const SLOW_REQUEST_MS = 1000;
+
+/** Failures are logged by the error handler, with their error; this adds the requests that took long. */
+function logSlowRequests(app: FastifyInstance): void {
+  app.addHook("onResponse", async (request, reply) => {
+    const ms = reply.elapsedTime;
+    if (ms >= SLOW_REQUEST_MS) request.log.warn({ res: reply, responseTime: ms }, "slow request");
+  });
+}
+
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { config, db } = options;
   const now = options.now ?? Date.now;
 
+  const screenAddress = screenAddressRewriter(config.webDir);
+  // A line for every request only when asked for (debug, trace); otherwise errors and slow requests.
+  const everyRequest = config.logLevel === "debug" || config.logLevel === "trace";
   const app = Fastify({
+    disableRequestLogging: !everyRequest,
+    rewriteUrl: (req) => screenAddress(req.url ?? "/", req.method),
     trustProxy: config.trustProxy,
     bodyLimit: FORM_BODY_LIMIT,
     requestTimeout: 120_000,
@@ -73,13 +92,26 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const mailer = new Mailer({ db, transport, from: config.mailFrom, now, log: app.log });
   const limits = new RateLimits(db, config.rateLimitMinutes, config.rateLimits);
   const files = folderStore(config.uploadsDir);
-  const services: Services = { config, db, now, mailer, limits, files };
+  const pictureLimits: PictureLimits = {
+    maxBytes: config.uploadMaxBytes,
+    maxPixels: config.uploadMaxPixels,
+    queue: pLimit(config.pictureWorkers),
+  };
+  const services: Services = { config, db, now, mailer, limits, files, pictureLimits };
   app.decorate("mailer", mailer);
 
   registerErrorHandlers(app);
   registerSecurityHeaders(app);
+  if (!everyRequest) logSlowRequests(app);
 
-  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ["br", "gzip"] });
+  // Replies made per request (servlet answers, error pages) are compressed as they go, at a brotli
+  // level that costs little; the build's files come with their compressed copies (http/static.ts).
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    encodings: ["br", "gzip"],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: FORM_BODY_LIMIT });
   // Picture uploads only; each read passes its own limits too (endpoints/uploads.ts).
