@@ -33,6 +33,8 @@ export interface Config {
   verifyCodeMinutes: number;
   uploadMaxBytes: number;
   uploadMaxPixels: number;
+  /** Pictures decoded and encoded at once; more wait their turn. */
+  pictureWorkers: number;
   /** Google OAuth web client id: the audience of the ID tokens we accept; absent: Google sign-in is off. */
   googleClientId: string | undefined;
   googleJwksUrl: string;
@@ -438,6 +440,14 @@ export const SETTINGS = [
     default: "50000000",
     parse: wholeNumber(10_000, 500_000_000),
     meaning: "Largest picture accepted, in pixels (width × height); bigger ones are refused before decoding.",
+  }),
+  setting({
+    name: "PICTURE_WORKERS",
+    field: "pictureWorkers",
+    default: "2",
+    parse: wholeNumber(1, 64),
+    meaning:
+      "Pictures decoded and encoded at the same time; more wait their turn, so that uploads leave threads for files and passwords.",
   }),
   setting({
     name: "GOOGLE_CLIENT_ID",

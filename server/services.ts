@@ -2,6 +2,7 @@
 // mail sender, the rate limits and the picture files.
 import type { Config } from "./config.ts";
 import type { Mailer } from "./domain/mail.ts";
+import type { PictureLimits } from "./domain/pictures.ts";
 import type { RateLimits } from "./domain/rate-limits.ts";
 import type { FileStore } from "./store/files.ts";
 import type { Db } from "./store/schema.ts";
@@ -17,6 +18,8 @@ export interface Services {
   limits: RateLimits;
   /** Uploaded pictures (the folder UPLOADS_DIR). */
   files: FileStore;
+  /** Size limits and the work queue every picture goes through. */
+  pictureLimits: PictureLimits;
 }
 
 export function sessionMs(config: Config): number {

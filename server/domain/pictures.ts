@@ -24,7 +24,11 @@ export const PICTURE_SIZES: Record<PictureKind, readonly PictureSize[]> = {
 };
 
 export const FULL_SIDE_MAX = 2000;
-const JPEG = { quality: 85, mozjpeg: true } as const;
+// The main file is the big one: the standard encoder is several times faster than mozjpeg on it, and at
+// this quality a detailed 12-megapixel photo comes out well under 700 kB at 2000 pixels. The small sizes
+// are cheap to encode well.
+const MAIN_JPEG = { quality: 82 } as const;
+const SIZED_JPEG = { quality: 85, mozjpeg: true } as const;
 const READABLE_FORMATS = new Set(["jpeg", "png", "webp", "gif"]);
 
 export const NOT_PICTURE_TEXT =
@@ -61,9 +65,14 @@ export class PictureRefusedError extends Error {
   }
 }
 
+/** Runs picture work in turn with the other picture work of this process. */
+export type PictureQueue = <T>(work: () => Promise<T>) => Promise<T>;
+
 export interface PictureLimits {
   maxBytes: number;
   maxPixels: number;
+  /** Bounds how many pictures are worked on at once (PICTURE_WORKERS); none: no bound. */
+  queue?: PictureQueue;
 }
 
 export interface RenderOptions {
@@ -131,12 +140,12 @@ async function renderPicture(
       .raw()
       .toBuffer({ resolveWithObject: true });
     const raw = { raw: { width: info.width, height: info.height, channels: info.channels } };
-    const full = await sharp(data, raw).jpeg(JPEG).toBuffer();
+    const full = await sharp(data, raw).jpeg(MAIN_JPEG).toBuffer();
     const sized = await Promise.all(
       PICTURE_SIZES[kind].map((size) =>
         sharp(data, raw)
           .resize({ width: size.width, height: size.height, fit: "cover", position: "attention" })
-          .jpeg(JPEG)
+          .jpeg(SIZED_JPEG)
           .toBuffer(),
       ),
     );
@@ -160,7 +169,8 @@ export async function storePicture(
   limits: PictureLimits,
   options: RenderOptions = {},
 ): Promise<StoredPicture> {
-  const picture = await renderPicture(bytes, kind, limits, options);
+  const render = () => renderPicture(bytes, kind, limits, options);
+  const picture = await (limits.queue ? limits.queue(render) : render());
   const path = `uploads/${kind}/${randomBytes(16).toString("hex")}.jpg`;
   const outputs: Array<[string, Buffer]> = [
     [path, picture.full],

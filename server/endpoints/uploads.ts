@@ -91,7 +91,7 @@ export async function receiveUpload(
   if (!member || !session) return fail(SESSION_TIMEOUT_TEXT);
   const ctx: MemberContext = { ...services, request, reply, member, session };
 
-  const { uploadMaxBytes, uploadMaxPixels } = services.config;
+  const { uploadMaxBytes } = services.config;
   const fields: UploadFields = { eventId: undefined, socialPicPg: undefined };
   let bytes: Buffer | undefined;
   let refusal: string | undefined;
@@ -123,10 +123,7 @@ export async function receiveUpload(
 
   let picture: StoredPicture;
   try {
-    picture = await storePicture(bytes, entry.kind, services.files, {
-      maxBytes: uploadMaxBytes,
-      maxPixels: uploadMaxPixels,
-    });
+    picture = await storePicture(bytes, entry.kind, services.files, services.pictureLimits);
   } catch (err) {
     if (!(err instanceof PictureRefusedError)) throw err;
     request.log.info({ kind: entry.kind, bytes: bytes.length }, "picture refused");

@@ -61,10 +61,6 @@ async function removeQuietly(ctx: MemberContext, path: string) {
   );
 }
 
-function pictureLimits(ctx: MethodContext) {
-  return { maxBytes: ctx.config.uploadMaxBytes, maxPixels: ctx.config.uploadMaxPixels };
-}
-
 type SignUpParams = MethodParams<"MemberSrvlt", "doSignup">;
 
 /** What is wrong with the form, first thing first; a provider sign-up has no password to check. */
@@ -165,7 +161,7 @@ export const registrationMethods: Pick<
       if (typeof bytes === "string") return fail(bytes);
       let picture: StoredPicture;
       try {
-        picture = await storePicture(bytes, "members", ctx.files, pictureLimits(ctx));
+        picture = await storePicture(bytes, "members", ctx.files, ctx.pictureLimits);
       } catch (err) {
         if (err instanceof PictureRefusedError) return fail(err.text);
         throw err;
@@ -181,7 +177,7 @@ export const registrationMethods: Pick<
       if (!current) return fail(NO_PHOTO_TEXT);
       let turned: StoredPicture;
       try {
-        turned = await rotatePicture(ctx.files, current, pictureLimits(ctx));
+        turned = await rotatePicture(ctx.files, current, ctx.pictureLimits);
       } catch (err) {
         if (err instanceof PictureRefusedError) return fail(err.text);
         throw err;
