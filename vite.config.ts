@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from "vite";
 import { cpSync, readdirSync, statSync } from "node:fs";
 import { fillPartials } from "./build/partials.ts";
+import { inlineCss } from "./build/inline-css.ts";
 import { precompressFolder } from "./build/precompress.ts";
 import { join, relative, resolve, sep } from "node:path";
 import { clientBuildDefines } from "./client-build-settings.ts";
@@ -71,7 +72,12 @@ export default defineConfig(({ mode }) => {
     base: app ? "./" : "/",
     define: buildSettings(app),
     // The app's bundle is read from the device itself: compressed copies would only make it larger.
-    plugins: [sharedPartials(pageExt), copyImages(outDir), ...(app ? [] : [precompress(outDir)])],
+    plugins: [
+      sharedPartials(pageExt),
+      inlineCss(outDir),
+      copyImages(outDir),
+      ...(app ? [] : [precompress(outDir)]),
+    ],
     build: {
       outDir,
       emptyOutDir: true,

@@ -3,7 +3,7 @@ import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
 import fastifyFormbody from "@fastify/formbody";
 import fastifyMultipart from "@fastify/multipart";
-import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyRequest, LogController } from "fastify";
 import { sql } from "kysely";
 import { mkdirSync } from "node:fs";
 import zlib from "node:zlib";
@@ -62,7 +62,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // A line for every request only when asked for (debug, trace); otherwise errors and slow requests.
   const everyRequest = config.logLevel === "debug" || config.logLevel === "trace";
   const app = Fastify({
-    disableRequestLogging: !everyRequest,
+    logController: new LogController({ disableRequestLogging: !everyRequest }),
     rewriteUrl: (req) => screenAddress(req.url ?? "/", req.method),
     trustProxy: config.trustProxy,
     bodyLimit: FORM_BODY_LIMIT,

@@ -1,6 +1,5 @@
 // The shared confirm-or-alert dialog, the pop-up panel defaults and helper, and the width rules.
 // Panels are native <dialog> elements: modal ones live in the browser's top layer.
-import DOMPurify from "dompurify";
 import { winOpenTrgtBlank } from "./links.ts";
 
 // ---- widths ---------------------------------------------------------------------------------------
@@ -252,15 +251,33 @@ const DROPPED_WITH_CONTENT = new Set([
   "select",
 ]);
 
+type Purify = typeof import("dompurify").default;
+
+// The sanitiser is loaded the first time a text with markup is shown: most screens never need it.
+let purify: Purify | undefined;
+let purifyLoading: Promise<void> | undefined;
 let purifyWorks: boolean | undefined;
 
+function loadPurify(): Promise<void> {
+  purifyLoading ??= import("dompurify").then(
+    (m) => {
+      purify = m.default;
+    },
+    (err: unknown) => {
+      // Offline, say: the allow-list alone keeps the page safe; the next markup tries again.
+      purifyLoading = undefined;
+      console.warn("The markup sanitiser could not be loaded:", err);
+    },
+  );
+  return purifyLoading;
+}
+
 /** DOMPurify checks itself against the DOM it runs on; some DOM implementations defeat it. */
-function purifyUsable(): boolean {
+function purifyUsable(p: Purify): boolean {
   if (purifyWorks === undefined) {
     try {
       purifyWorks =
-        DOMPurify.isSupported &&
-        DOMPurify.sanitize('a<b onclick="x">b</b><script>c</script>', SANITIZE) === "a<b>b</b>";
+        p.isSupported && p.sanitize('a<b onclick="x">b</b><script>c</script>', SANITIZE) === "a<b>b</b>";
     } catch {
       purifyWorks = false;
     }
@@ -295,19 +312,36 @@ function keepAllowed(parent: Node): void {
   }
 }
 
+/** The markup each target is still to show once the sanitiser has loaded. */
+const awaitingPurify = new WeakMap<HTMLElement, string>();
+
+function fillMarkup(target: HTMLElement, markup: string): void {
+  const holder = target.ownerDocument.createElement("template");
+  holder.innerHTML = purify && purifyUsable(purify) ? purify.sanitize(markup, SANITIZE) : markup;
+  keepAllowed(holder.content);
+  target.replaceChildren(holder.content);
+}
+
 /**
  * Puts simple markup into `target`: DOMPurify sanitises it, then the result is parsed inertly and held to
- * the allow-list once more, so that only the allowed elements ever reach the page.
+ * the allow-list once more, so that only the allowed elements ever reach the page. Until the sanitiser
+ * has loaded, the inert parse and the allow-list alone fill the target, which is filled again once it
+ * has (unless it shows something else by then).
  */
 function setMarkup(target: HTMLElement, markup: string): void {
   if (!/[<&]/.test(markup)) {
+    awaitingPurify.delete(target);
     target.textContent = markup;
     return;
   }
-  const holder = target.ownerDocument.createElement("template");
-  holder.innerHTML = purifyUsable() ? DOMPurify.sanitize(markup, SANITIZE) : markup;
-  keepAllowed(holder.content);
-  target.replaceChildren(holder.content);
+  fillMarkup(target, markup);
+  if (purify) return;
+  awaitingPurify.set(target, markup);
+  void loadPurify().then(() => {
+    if (!purify || awaitingPurify.get(target) !== markup) return;
+    awaitingPurify.delete(target);
+    fillMarkup(target, markup);
+  });
 }
 
 function plainText(markup: string): string {
