@@ -19,7 +19,12 @@ it("logs requests without cookies, bodies or query texts, even when a request fa
   store = await openTestDatabase();
   const { db } = store;
   const lines: string[] = [];
-  const config = loadConfig({ LOG_LEVEL: "trace", DATA_DIR: dir, WEB_DIR: join(dir, "web") });
+  const config = loadConfig({
+    LOG_LEVEL: "trace",
+    DATA_DIR: dir,
+    WEB_DIR: join(dir, "web"),
+    ALLOWED_HOSTS: "t.test",
+  });
   const app = await buildApp({ config, db, logStream: { write: (l) => void lines.push(l) } });
   const member = await createMember(db, { email: "log@example.org", name: "Log" }, Date.now());
   const token = await createSession(db, member.id, Date.now());
@@ -54,7 +59,12 @@ it.each([
 ])("at %s, an ordinary request writes a log line: %s", async (level, logged) => {
   store = await openTestDatabase();
   const lines: string[] = [];
-  const config = loadConfig({ LOG_LEVEL: level, DATA_DIR: dir, WEB_DIR: join(dir, "web") });
+  const config = loadConfig({
+    LOG_LEVEL: level,
+    DATA_DIR: dir,
+    WEB_DIR: join(dir, "web"),
+    ALLOWED_HOSTS: "t.test",
+  });
   const app = await buildApp({ config, db: store.db, logStream: { write: (l) => void lines.push(l) } });
   await app.ready();
   lines.length = 0;

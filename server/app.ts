@@ -43,6 +43,17 @@ declare module "fastify" {
   }
 }
 
+/**
+ * The proxies believed about the client's address: a number counts hops from this server outward, so
+ * that X-Forwarded-For entries further out (a client can write any it likes) are not taken as the client.
+ */
+function proxyTrustOf(
+  trust: Config["trustProxy"],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === "number") return (_address, hop) => hop < trust;
+  return trust;
+}
+
 /** A request that takes longer than this is logged even when requests are not. */
 export const SLOW_REQUEST_MS = 1000;
 
@@ -64,7 +75,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const app = Fastify({
     logController: new LogController({ disableRequestLogging: !everyRequest }),
     rewriteUrl: (req) => screenAddress(req.url ?? "/", req.method),
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrustOf(config.trustProxy),
     bodyLimit: FORM_BODY_LIMIT,
     requestTimeout: 120_000,
     logger: {

@@ -19,6 +19,7 @@ const everySetting: Record<string, string> = {
   PUBLIC_URL: "https://tavoro.app/some/path",
   LOG_LEVEL: "WARN",
   TRUST_PROXY: "yes",
+  ALLOWED_HOSTS: " Tavoro.Local:8080 ,192.168.1.5",
   SMTP_URL: "smtps://mailer:pw@smtp.example.com:465",
   MAIL_FROM: "Tavoro <hello@tavoro.app>",
   VERIFY_CODE_MINUTES: "30",
@@ -41,6 +42,16 @@ const everySetting: Record<string, string> = {
 };
 
 describe("loadConfig", () => {
+  it.each<[string, false | number | string[]]>([
+    ["false", false],
+    ["true", 1],
+    ["2", 2],
+    ["10.0.0.2, 10.0.1.0/24", ["10.0.0.2", "10.0.1.0/24"]],
+    ["::1", ["::1"]],
+  ])("reads TRUST_PROXY=%s as %j", (text, trust) => {
+    expect(loadConfig({ TRUST_PROXY: text }).trustProxy).toEqual(trust);
+  });
+
   it("has safe defaults, with paths under DATA_DIR", () => {
     const c = loadConfig({}, "/srv/tavoro");
     expect(c).toEqual({
@@ -59,6 +70,7 @@ describe("loadConfig", () => {
       publicOrigin: undefined,
       logLevel: "info",
       trustProxy: false,
+      allowedHosts: [],
       smtpUrl: undefined,
       mailFrom: "Tavoro <no-reply@localhost>",
       verifyCodeMinutes: 1440,
@@ -104,7 +116,8 @@ describe("loadConfig", () => {
       rememberDays: 7,
       publicOrigin: "https://tavoro.app",
       logLevel: "warn",
-      trustProxy: true,
+      trustProxy: 1,
+      allowedHosts: ["tavoro.local:8080", "192.168.1.5"],
       smtpUrl: "smtps://mailer:pw@smtp.example.com:465",
       mailFrom: "Tavoro <hello@tavoro.app>",
       verifyCodeMinutes: 30,
@@ -158,7 +171,16 @@ describe("loadConfig", () => {
       '"ftp://tavoro.app" is not an http(s) address like https://tavoro.app/',
     ],
     ["LOG_LEVEL", "loud", '"loud" is not one of fatal, error, warn, info, debug, trace, silent'],
-    ["TRUST_PROXY", "maybe", '"maybe" is not true or false'],
+    [
+      "TRUST_PROXY",
+      "maybe",
+      '"maybe" is not true, false, a number of proxy hops, or the proxies\' addresses like 10.0.0.2,10.0.1.0/24',
+    ],
+    [
+      "ALLOWED_HOSTS",
+      "https://tavoro.app/",
+      '"https://tavoro.app/" is not a host like tavoro.example.org or 192.168.1.5:8080',
+    ],
     [
       "MAIL_FROM",
       "Tavoro",

@@ -25,7 +25,13 @@ export interface Config {
   /** The site's own public origin; absent: the origin is the request's own Host. */
   publicOrigin: string | undefined;
   logLevel: LogLevel;
-  trustProxy: boolean;
+  /**
+   * Which proxies in front are believed about the client's address and protocol: none (false), the
+   * nearest N hops, or the proxies at these addresses (CIDR ranges allowed).
+   */
+  trustProxy: false | number | string[];
+  /** Hosts (name[:port]) answered as the site itself when PUBLIC_URL is unset, beside loopback. */
+  allowedHosts: string[];
   /** SMTP server as a URL (smtp:// or smtps://, may carry the login); absent: mail stays in the outbox. */
   smtpUrl: string | undefined;
   /** Sender of every mail, e.g. "Tavoro <no-reply@tavoro.app>". */
@@ -193,6 +199,29 @@ const trueOrFalse: Parser<boolean> = (text) => {
   if (["false", "0", "no"].includes(lower)) return false;
   return refuse(lower, "is not true or false");
 };
+
+/** false, true (one hop), a number of hops, or the proxies' addresses. */
+const proxyTrust: Parser<false | number | string[]> = (text) => {
+  const lower = text.toLowerCase();
+  if (["false", "0", "no"].includes(lower)) return false;
+  if (["true", "yes"].includes(lower)) return 1;
+  if (/^\d{1,2}$/.test(lower)) return Number(lower);
+  const addresses = lower
+    .split(",")
+    .map((a) => a.trim())
+    .filter(Boolean);
+  const address = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)(\/\d{1,3})?$/;
+  if (addresses.length && addresses.every((a) => address.test(a))) return addresses;
+  return refuse(
+    text,
+    "is not true, false, a number of proxy hops, or the proxies' addresses like 10.0.0.2,10.0.1.0/24",
+  );
+};
+
+const hostName: Parser<string> = (text) =>
+  /^[a-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-f:.]+\](:\d{1,5})?$/i.test(text)
+    ? text.toLowerCase()
+    : refuse(text, "is not a host like tavoro.example.org or 192.168.1.5:8080");
 
 const appOrigin: Parser<string> = (text) =>
   parseOrigin(text) ?? refuse(text, "is not an origin like capacitor://localhost or https://app.example.com");
@@ -384,7 +413,7 @@ export const SETTINGS = [
     default: "",
     parse: optional(siteOrigin),
     meaning:
-      "The site's public address, e.g. https://tavoro.app/; unset: the request's own Host is the site.",
+      "The site's public address, e.g. https://tavoro.app/; production sets it. Unset: the site is whichever loopback address or ALLOWED_HOSTS name a request was sent to.",
   }),
   setting({
     name: "LOG_LEVEL",
@@ -397,9 +426,17 @@ export const SETTINGS = [
     name: "TRUST_PROXY",
     field: "trustProxy",
     default: "false",
-    parse: trueOrFalse,
+    parse: proxyTrust,
     meaning:
-      "true when a reverse proxy sits in front: client address and https are then read from X-Forwarded-*.",
+      "Reverse proxies in front whose X-Forwarded-For and X-Forwarded-Proto are believed: false (none), true (one, the nearest), a number of hops, or the proxies' addresses (10.0.0.2,10.0.1.0/24). Addresses further out are the client's own words.",
+  }),
+  setting({
+    name: "ALLOWED_HOSTS",
+    field: "allowedHosts",
+    default: "",
+    parse: listOf(hostName),
+    meaning:
+      "When PUBLIC_URL is unset: host names (with port when not 80/443) accepted as this site besides localhost and loopback addresses, e.g. 192.168.1.5:8080. Production sets PUBLIC_URL instead.",
   }),
   setting({
     name: "SMTP_URL",

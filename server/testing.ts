@@ -89,7 +89,13 @@ export async function startTestApp(
 ): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), "tvo-test-"));
   mkdirSync(join(dir, "web"), { recursive: true });
-  const config = loadConfig({ DATA_DIR: dir, WEB_DIR: join(dir, "web"), LOG_LEVEL: "silent", ...env });
+  const config = loadConfig({
+    DATA_DIR: dir,
+    WEB_DIR: join(dir, "web"),
+    LOG_LEVEL: "silent",
+    ALLOWED_HOSTS: SITE_HOST,
+    ...env,
+  });
   const store = await openTestDatabase();
   const { db } = store;
   if (options.seed) await seedReferenceData(db);

@@ -117,7 +117,9 @@ async function renderPicture(
   if (bytes.length > limits.maxBytes) throw new PictureRefusedError(tooManyBytesText(limits.maxBytes), 413);
   let meta: Metadata;
   try {
-    meta = await sharp(bytes).metadata();
+    // Only the header is read here, so the library's own pixel limit is off: a picture past it must be
+    // told the member's limit, not "not a picture".
+    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
   } catch {
     throw new PictureRefusedError(NOT_PICTURE_TEXT);
   }

@@ -38,16 +38,46 @@ export interface LiveSession {
 /** Below this the last-seen time is not rewritten: saves a write on every request of a busy screen. */
 export const TOUCH_GRANULARITY_MS = 60_000;
 
+/** Live sessions and remembered logins a member may hold each; past it, the oldest are ended. */
+export const SIGN_INS_PER_MEMBER = 20;
+
+/** A new sign-in family: what one sign-in's session and remembered logins share. */
+export function newFamily(): string {
+  return randomBytes(12).toString("base64url");
+}
+
 export async function createSession(
   db: Db,
   memberId: number,
   now: number,
   client: "web" | "app" = "web",
+  family: string | null = null,
 ): Promise<string> {
   const token = newToken();
   await db
     .insertInto("sessions")
-    .values({ token_hash: hashToken(token), member_id: memberId, client, created_at: now, last_seen_at: now })
+    .values({
+      token_hash: hashToken(token),
+      member_id: memberId,
+      client,
+      created_at: now,
+      last_seen_at: now,
+      family,
+    })
+    .execute();
+  // A flood of sign-ins cannot pile up sessions: the member's oldest beyond the cap end.
+  await db
+    .deleteFrom("sessions")
+    .where("member_id", "=", memberId)
+    .where("token_hash", "not in", (eb) =>
+      eb
+        .selectFrom("sessions")
+        .select("token_hash")
+        .where("member_id", "=", memberId)
+        .orderBy("last_seen_at", "desc")
+        .orderBy("created_at", "desc")
+        .limit(SIGN_INS_PER_MEMBER),
+    )
     .execute();
   return token;
 }
@@ -96,6 +126,7 @@ export async function createRememberedLogin(
   memberId: number,
   now: number,
   days: number,
+  family: string = newFamily(),
 ): Promise<string> {
   const token = newToken();
   await db
@@ -105,32 +136,92 @@ export async function createRememberedLogin(
       member_id: memberId,
       created_at: now,
       expires_at: now + days * 86_400_000,
+      family,
+      spent_at: null,
     })
+    .execute();
+  await db
+    .deleteFrom("remembered_logins")
+    .where("member_id", "=", memberId)
+    .where("spent_at", "is", null)
+    .where("token_hash", "not in", (eb) =>
+      eb
+        .selectFrom("remembered_logins")
+        .select("token_hash")
+        .where("member_id", "=", memberId)
+        .where("spent_at", "is", null)
+        .orderBy("created_at", "desc")
+        .limit(SIGN_INS_PER_MEMBER),
+    )
     .execute();
   return token;
 }
 
 /**
- * Spends a remembered login: when the token is valid, it is replaced by a new one (returned with the
- * member) so that a stolen old token is worth nothing once the member has come back.
+ * Two tabs of one browser may renew with the same token at the same moment: a spent token coming back
+ * this soon is that, not a copy.
+ */
+export const REMEMBER_REUSE_GRACE_MS = 10_000;
+
+export type RememberedUse =
+  | { kind: "renewed"; memberId: number; token: string; family: string }
+  /** A token spent a while ago came back: someone holds a copy, and the whole family has been ended. */
+  | { kind: "reused"; memberId: number }
+  | { kind: "none" };
+
+/** Ends a sign-in family: its sessions and remembered logins, on every device that holds one. */
+export async function endFamily(db: Db, family: string): Promise<void> {
+  await db.deleteFrom("sessions").where("family", "=", family).execute();
+  await db.deleteFrom("remembered_logins").where("family", "=", family).execute();
+}
+
+/**
+ * Spends a remembered login: when the token is valid, it is marked spent and a successor in the same
+ * family is answered (a stolen old token is then worth nothing once the member has come back, and a
+ * thief who renewed first loses everything once the member's copy comes back).
  */
 export async function useRememberedLogin(
   db: Db,
   token: string | undefined,
   now: number,
   days: number,
-): Promise<{ memberId: number; token: string } | undefined> {
-  if (!isTokenShaped(token)) return undefined;
+): Promise<RememberedUse> {
+  if (!isTokenShaped(token)) return { kind: "none" };
   const tokenHash = hashToken(token);
-  return db.transaction().execute(async (trx) => {
-    const row = await trx
-      .deleteFrom("remembered_logins")
+  const row = await db
+    .selectFrom("remembered_logins")
+    .select(["member_id", "expires_at", "family", "spent_at"])
+    .where("token_hash", "=", tokenHash)
+    .executeTakeFirst();
+  if (!row || row.expires_at <= now) return { kind: "none" };
+  const family = row.family ?? newFamily();
+  if (row.spent_at === null) {
+    // Compare and set: of two requests spending the token together, one spends it, the other is the
+    // second tab below.
+    const spent = await db
+      .updateTable("remembered_logins")
+      .set({ spent_at: now, family })
       .where("token_hash", "=", tokenHash)
-      .returning(["member_id", "expires_at"])
+      .where("spent_at", "is", null)
       .executeTakeFirst();
-    if (!row || row.expires_at <= now) return undefined;
-    return { memberId: row.member_id, token: await createRememberedLogin(trx, row.member_id, now, days) };
-  });
+    if (Number(spent.numUpdatedRows) === 1) {
+      return {
+        kind: "renewed",
+        memberId: row.member_id,
+        token: await createRememberedLogin(db, row.member_id, now, days, family),
+        family,
+      };
+    }
+  } else if (now - row.spent_at > REMEMBER_REUSE_GRACE_MS) {
+    await endFamily(db, family);
+    return { kind: "reused", memberId: row.member_id };
+  }
+  return {
+    kind: "renewed",
+    memberId: row.member_id,
+    token: await createRememberedLogin(db, row.member_id, now, days, family),
+    family,
+  };
 }
 
 /** The member a remembered-login token belongs to, without spending it. */
@@ -144,13 +235,22 @@ export async function rememberedMember(
     .selectFrom("remembered_logins")
     .select(["member_id", "expires_at"])
     .where("token_hash", "=", hashToken(token))
+    .where("spent_at", "is", null)
     .executeTakeFirst();
   return row && row.expires_at > now ? row.member_id : undefined;
 }
 
+/** Ends the remembered login, and with it the rest of its family (the sign-in it came from). */
 export async function endRememberedLogin(db: Db, token: string | undefined): Promise<void> {
   if (!isTokenShaped(token)) return;
-  await db.deleteFrom("remembered_logins").where("token_hash", "=", hashToken(token)).execute();
+  const tokenHash = hashToken(token);
+  const row = await db
+    .selectFrom("remembered_logins")
+    .select("family")
+    .where("token_hash", "=", tokenHash)
+    .executeTakeFirst();
+  await db.deleteFrom("remembered_logins").where("token_hash", "=", tokenHash).execute();
+  if (row?.family) await endFamily(db, row.family);
 }
 
 /** Deletes sessions and remembered logins that can no longer be used. */

@@ -124,11 +124,17 @@ describe("remembered login", () => {
     expect(remember.value).not.toBe(old[REMEMBER_COOKIE]);
     expect(remember.maxAge).toBe(180 * 86400);
 
-    // The new session works on its own; the spent remembered token renews nothing.
+    // The new session works on its own. The spent remembered token, once it comes back later, renews
+    // nothing, and ends what it was exchanged for: one of the two holders of it is not the member.
     const again = await t.post("MemberSrvlt", CK, { cookies: { [SESSION_COOKIE]: session.value } });
     expect(envelope(again).success).toBe(true);
+    t.advanceMinutes(1);
     const replay = await t.post("MemberSrvlt", CK, { cookies: { [REMEMBER_COOKIE]: old[REMEMBER_COOKIE]! } });
     expect(errorText(replay)).toContain("session timeout");
+    const after = await t.post("MemberSrvlt", CK, { cookies: { [SESSION_COOKIE]: session.value } });
+    expect(errorText(after)).toContain("session timeout");
+    const successor = await t.post("MemberSrvlt", CK, { cookies: { [REMEMBER_COOKIE]: remember.value } });
+    expect(errorText(successor)).toContain("session timeout");
   });
 
   it("renews nothing once REMEMBER_DAYS have passed", async () => {

@@ -32,15 +32,29 @@ export function isAppOrigin(origin: string | undefined, config: Config): boolean
   return origin !== undefined && config.appOrigins.includes(origin);
 }
 
+const LOOPBACK_NAME = /^(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/;
+
 /**
- * Whether the origin is this site. Without PUBLIC_URL the site is whatever Host the request was sent
- * to; only the host is compared then, because behind a TLS-terminating proxy we may see http.
+ * Without PUBLIC_URL, the hosts this server answers as the site: loopback and ALLOWED_HOSTS. Any other
+ * name in Host is someone else's (a page whose name was pointed at this machine, say).
+ */
+export function isAllowedHost(host: string, config: Config): boolean {
+  const name = withoutDefaultPort(host);
+  return LOOPBACK_NAME.test(name) || config.allowedHosts.some((h) => withoutDefaultPort(h) === name);
+}
+
+/**
+ * Whether the origin is this site. Without PUBLIC_URL the site is the Host the request was sent to, if
+ * that is a host the server may answer as; only the host is compared then, because behind a
+ * TLS-terminating proxy we may see http.
  */
 export function isOwnOrigin(origin: string | undefined, request: FastifyRequest, config: Config): boolean {
   if (origin === undefined) return false;
   if (config.publicOrigin) return origin === config.publicOrigin.toLowerCase();
+  const host = request.host ?? "";
+  if (!isAllowedHost(host, config)) return false;
   const originHost = origin.replace(/^[^:]+:\/\//, "");
-  return withoutDefaultPort(originHost) === withoutDefaultPort(request.host ?? "");
+  return withoutDefaultPort(originHost) === withoutDefaultPort(host);
 }
 
 function allowApp(reply: FastifyReply, origin: string) {
@@ -58,7 +72,12 @@ export function installOriginGuard(app: FastifyInstance, config: Config) {
     if (fromApp && origin && header(request, "origin")) allowApp(reply, origin);
     if (SAFE_METHODS.has(request.method)) return;
     if (fromApp || isOwnOrigin(origin, request, config)) return;
-    request.log.warn({ origin: origin ?? null }, "cross-site request refused");
+    if (!config.publicOrigin && !isAllowedHost(request.host ?? "", config)) {
+      request.log.warn(
+        { host: (request.host ?? "").slice(0, 100) },
+        "request for a host this server does not answer as: set PUBLIC_URL (or ALLOWED_HOSTS)",
+      );
+    } else request.log.warn({ origin: origin ?? null }, "cross-site request refused");
     return reply.code(403).send(fail(CROSS_SITE_TEXT));
   });
 

@@ -11,6 +11,7 @@ import {
   endRememberedLogin,
   endSession,
   findLiveSession,
+  newFamily,
   hashToken,
   rememberedMember,
   useRememberedLogin,
@@ -84,18 +85,19 @@ export async function startSignIn(
   // A sign-in replaces whatever this browser held before.
   await endSession(services.db, request.cookies[SESSION_COOKIE]);
   await endRememberedLogin(services.db, request.cookies[REMEMBER_COOKIE]);
+  const family = newFamily();
   setSessionCookie(
     request,
     reply,
     services,
-    await createSession(services.db, memberId, now, clientOf(request, services)),
+    await createSession(services.db, memberId, now, clientOf(request, services), family),
   );
   if (remember) {
     setRememberCookie(
       request,
       reply,
       services,
-      await createRememberedLogin(services.db, memberId, now, services.config.rememberDays),
+      await createRememberedLogin(services.db, memberId, now, services.config.rememberDays, family),
     );
   }
 }
@@ -113,9 +115,17 @@ export async function renewFromRememberedLogin(
     now,
     services.config.rememberDays,
   );
-  if (!used) return undefined;
+  if (used.kind === "reused") {
+    request.log.warn(
+      { memberId: used.memberId },
+      "a spent remembered login came back: its sign-in was ended",
+    );
+    reply.clearCookie(REMEMBER_COOKIE, cookieOptions(request, services));
+    return undefined;
+  }
+  if (used.kind === "none") return undefined;
   const client = clientOf(request, services);
-  const token = await createSession(services.db, used.memberId, now, client);
+  const token = await createSession(services.db, used.memberId, now, client, used.family);
   setSessionCookie(request, reply, services, token);
   setRememberCookie(request, reply, services, used.token);
   return { tokenHash: hashToken(token), memberId: used.memberId, client, lastSeenAt: now, touched: true };

@@ -116,7 +116,7 @@ describe("copying a community to another database", () => {
     const dir = mkdtempSync(join(tmpdir(), "tvo-copy-app-"));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     const app = await buildApp({
-      config: loadConfig({ DATA_DIR: dir, WEB_DIR: dir, LOG_LEVEL: "silent" }),
+      config: loadConfig({ DATA_DIR: dir, WEB_DIR: dir, LOG_LEVEL: "silent", ALLOWED_HOSTS: "tavoro.test" }),
       db: to.db,
       now: () => NOW + 60_000,
     });

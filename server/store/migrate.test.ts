@@ -81,6 +81,9 @@ const ROWS_AT: Record<string, (db: Db) => Promise<void>> = {
   "0007_rate_limits": async (db) => {
     await sql`insert into rate_hits (key, at) values ('login client 10.0.0.1', 7000)`.execute(db);
   },
+  "0008_sign_in_families": async (db) => {
+    await sql`update remembered_logins set family = 'f-1'`.execute(db);
+  },
 };
 
 /** What every earlier step's rows must look like on the newest schema. */

@@ -50,6 +50,8 @@ export interface MemberTopicTable {
 export interface SessionTable {
   token_hash: string;
   member_id: number;
+  /** The sign-in this session belongs to (shared with its remembered logins); null for older sessions. */
+  family: string | null;
   /** Where the session was started: the web site or the phone app. */
   client: "web" | "app";
   created_at: number;
@@ -61,6 +63,9 @@ export interface RememberedLoginTable {
   member_id: number;
   created_at: number;
   expires_at: number;
+  family: string | null;
+  /** When the token was exchanged for its successor; a spent token is kept until it expires. */
+  spent_at: number | null;
 }
 
 /** Push registrations: one row per device, linked to the member signed in on it, if any. */

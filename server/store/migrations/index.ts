@@ -9,6 +9,7 @@ import { migration as m0004 } from "./0004_mail_outbox.ts";
 import { migration as m0005 } from "./0005_verify_codes.ts";
 import { migration as m0006 } from "./0006_membership.ts";
 import { migration as m0007 } from "./0007_rate_limits.ts";
+import { migration as m0008 } from "./0008_sign_in_families.ts";
 
 export const MIGRATIONS: readonly NamedMigration[] = [
   ["0001_members_and_sessions", m0001],
@@ -18,4 +19,5 @@ export const MIGRATIONS: readonly NamedMigration[] = [
   ["0005_verify_codes", m0005],
   ["0006_membership", m0006],
   ["0007_rate_limits", m0007],
+  ["0008_sign_in_families", m0008],
 ];
