@@ -193,12 +193,6 @@ function oneOf<T extends string>(choices: readonly T[]): Parser<T> {
   };
 }
 
-const trueOrFalse: Parser<boolean> = (text) => {
-  const lower = text.toLowerCase();
-  if (["true", "1", "yes"].includes(lower)) return true;
-  if (["false", "0", "no"].includes(lower)) return false;
-  return refuse(lower, "is not true or false");
-};
 
 /** false, true (one hop), a number of hops, or the proxies' addresses. */
 const proxyTrust: Parser<false | number | string[]> = (text) => {
