@@ -37,8 +37,8 @@ export const p = {
     ({ kind: "choice", optional: true, words }) as const satisfies ParamDef,
   /** Opaque token text, possibly absent. */
   optToken: (max = 4096) => ({ kind: "token", optional: true, max }) as const satisfies ParamDef,
-  /** A push registration id: the device's token, sent as it is. */
-  pushId: () => ({ kind: "token", optional: true, max: 4096, raw: true }) as const satisfies ParamDef,
+  /** A push registration id: the device's token (FCM and APNs tokens are well under 256), sent as it is. */
+  pushId: () => ({ kind: "token", optional: true, max: 256, raw: true }) as const satisfies ParamDef,
   /** At most `count` values of at most `max` characters. */
   list: (count: number, max: number) => ({ kind: "list", count, max }) as const satisfies ParamDef,
 };

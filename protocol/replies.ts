@@ -8,6 +8,18 @@ export const CONTACT_US = "CONTACT US";
 /** The identity providers by the names the texts use. */
 export type ProviderName = "Facebook" | "Google";
 
+// ---- Try again later -----------------------------------------------------------------------------
+
+/** A client has used up its attempts for a while. */
+export const RATE_LIMITED_TEXT = "Too many attempts. Please wait a few minutes and try again.";
+/** Every password check of the server is taken: nothing is wrong with the request itself. */
+export const BUSY_TEXT = "The server is busy. Please try again in a moment.";
+
+/** Refusals that say nothing about the account: the screen shows them as they are, offering nothing. */
+export function isTryAgainLater(text: string): boolean {
+  return text === RATE_LIMITED_TEXT || text === BUSY_TEXT;
+}
+
 // ---- Login ---------------------------------------------------------------------------------------
 
 /** The provider knows the visitor, the platform does not: the screen offers the provider sign-up. */
@@ -32,12 +44,13 @@ export function otherProviderAccountText(provider: ProviderName): string {
   return `Your e-mail address belongs to an account that signs in with another ${provider} account. Please use that one, or ${CONTACT_US}.`;
 }
 
-export type LoginFailure = "signupFirst" | "deleted" | "provider" | "invalid" | "noAccount";
+export type LoginFailure = "tryAgain" | "signupFirst" | "deleted" | "provider" | "invalid" | "noAccount";
 
 const namesProvider = (text: string) => /facebook|google/i.test(text);
 
 /** What a refused login means to the sign-up screen, by the server's wording, tested in this order. */
 export function loginFailure(text: string): LoginFailure {
+  if (isTryAgainLater(text)) return "tryAgain";
   if (text === SIGNUP_FIRST_TEXT) return "signupFirst";
   if (text.includes("deleted")) return "deleted";
   if (namesProvider(text)) return "provider";

@@ -10,6 +10,7 @@ import zlib from "node:zlib";
 import type { Config } from "./config.ts";
 import pLimit from "p-limit";
 import { Mailer, type MailTransport, outboxTransport, smtpTransport } from "./domain/mail.ts";
+import { limitPasswordWork } from "./domain/passwords.ts";
 import type { PictureLimits } from "./domain/pictures.ts";
 import { RateLimits } from "./domain/rate-limits.ts";
 import { FORM_BODY_LIMIT } from "./endpoints/dispatch.ts";
@@ -34,6 +35,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** How mail leaves (default: SMTP when SMTP_URL is set, else kept in the outbox). */
   mailTransport?: MailTransport;
+  /** How the server waits before going on (default: a timer). */
+  wait?: (ms: number) => Promise<void>;
 }
 
 declare module "fastify" {
@@ -108,7 +111,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     maxPixels: config.uploadMaxPixels,
     queue: pLimit(config.pictureWorkers),
   };
-  const services: Services = { config, db, now, mailer, limits, files, pictureLimits };
+  limitPasswordWork(config.hashWorkers);
+  const wait = options.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const services: Services = { config, db, now, mailer, limits, files, pictureLimits, wait };
   app.decorate("mailer", mailer);
 
   registerErrorHandlers(app);

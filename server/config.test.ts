@@ -26,6 +26,10 @@ const everySetting: Record<string, string> = {
   UPLOAD_MAX_BYTES: "2048",
   UPLOAD_MAX_PIXELS: "1000000",
   PICTURE_WORKERS: "3",
+  HASH_WORKERS: "6",
+  ANON_DEVICE_DAYS: "7",
+  RESET_MAILS_PER_DAY: "2",
+  DEVICE_RATE_LIMIT: "4/4",
   GOOGLE_CLIENT_ID: "1234-abc.apps.googleusercontent.com",
   GOOGLE_JWKS_URL: "http://127.0.0.1:9000/google/certs",
   FB_APP_ID: "100000000000001",
@@ -77,6 +81,9 @@ describe("loadConfig", () => {
       uploadMaxBytes: 15 * 1024 * 1024,
       uploadMaxPixels: 50_000_000,
       pictureWorkers: 2,
+      hashWorkers: 4,
+      anonDeviceDays: 30,
+      resetMailsPerDay: 3,
       googleClientId: undefined,
       googleJwksUrl: "https://www.googleapis.com/oauth2/v3/certs",
       fbAppId: undefined,
@@ -92,10 +99,11 @@ describe("loadConfig", () => {
       resetPasswordMinutes: 60,
       rateLimitMinutes: 15,
       rateLimits: {
-        login: { perClient: 10, perTarget: 5 },
+        login: { perClient: 20, perTarget: 5 },
         signup: { perClient: 10, perTarget: 5 },
         reset: { perClient: 5, perTarget: 3 },
         code: { perClient: 20, perTarget: 10 },
+        device: { perClient: 10, perTarget: 10 },
       },
     });
   });
@@ -124,6 +132,9 @@ describe("loadConfig", () => {
       uploadMaxBytes: 2048,
       uploadMaxPixels: 1_000_000,
       pictureWorkers: 3,
+      hashWorkers: 6,
+      anonDeviceDays: 7,
+      resetMailsPerDay: 2,
       googleClientId: "1234-abc.apps.googleusercontent.com",
       googleJwksUrl: "http://127.0.0.1:9000/google/certs",
       fbAppId: "100000000000001",
@@ -141,6 +152,7 @@ describe("loadConfig", () => {
         signup: { perClient: 7, perTarget: 3 },
         reset: { perClient: 2, perTarget: 1 },
         code: { perClient: 9, perTarget: 4 },
+        device: { perClient: 4, perTarget: 4 },
       },
     });
     // Every documented setting is among those read above, and nothing read is undocumented.

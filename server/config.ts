@@ -41,6 +41,10 @@ export interface Config {
   uploadMaxPixels: number;
   /** Pictures decoded and encoded at once; more wait their turn. */
   pictureWorkers: number;
+  /** Passwords hashed at once; a few more wait, beyond that the request is answered busy. */
+  hashWorkers: number;
+  anonDeviceDays: number;
+  resetMailsPerDay: number;
   /** Google OAuth web client id: the audience of the ID tokens we accept; absent: Google sign-in is off. */
   googleClientId: string | undefined;
   googleJwksUrl: string;
@@ -67,12 +71,14 @@ export interface OriginPattern {
   port: string;
 }
 
-export type RateLimitedAction = "login" | "signup" | "reset" | "code";
+export type RateLimitedAction = "login" | "signup" | "reset" | "code" | "device";
 
-/** Attempts allowed within RATE_LIMIT_MINUTES from one client address, and for one target. */
+/**
+ * Attempts allowed within RATE_LIMIT_MINUTES from one client address, and from one client address on
+ * one target (the e-mail address a login, sign-up or reset names; the member a code check is for).
+ */
 export interface RateLimit {
   perClient: number;
-  /** The e-mail address a login, sign-up or reset names; the member a code check is for. */
   perTarget: number;
 }
 
@@ -193,7 +199,6 @@ function oneOf<T extends string>(choices: readonly T[]): Parser<T> {
   };
 }
 
-
 /** false, true (one hop), a number of hops, or the proxies' addresses. */
 const proxyTrust: Parser<false | number | string[]> = (text) => {
   const lower = text.toLowerCase();
@@ -300,7 +305,7 @@ function inDataDir(name: string): DerivedDefault {
 }
 
 function attemptsMeaning(counted: string, target: string): string {
-  return `${counted} allowed within RATE_LIMIT_MINUTES: per client address / per ${target}.`;
+  return `${counted} allowed within RATE_LIMIT_MINUTES: per client address / per client address and ${target}; past either the client is refused.`;
 }
 
 /** The default as README shows it. */
@@ -555,9 +560,10 @@ export const SETTINGS = [
   setting({
     name: "LOGIN_RATE_LIMIT",
     field: "rateLimits.login",
-    default: "10/5",
+    default: "20/5",
     parse: attemptCounts,
-    meaning: attemptsMeaning("Failed logins", "e-mail address"),
+    meaning:
+      "Logins allowed within RATE_LIMIT_MINUTES: every attempt per client address / failed ones per client address and e-mail address; past either the client is refused. An address's failures from all clients past the second number only make each further attempt on it wait (0.5 s, doubling, at most 4 s), and never for a client holding that account's remembered login.",
   }),
   setting({
     name: "SIGNUP_RATE_LIMIT",
@@ -579,6 +585,37 @@ export const SETTINGS = [
     default: "20/10",
     parse: attemptCounts,
     meaning: attemptsMeaning("E-mail verification code checks", "member"),
+  }),
+  setting({
+    name: "DEVICE_RATE_LIMIT",
+    field: "rateLimits.device",
+    default: "10/10",
+    parse: attemptCounts,
+    meaning:
+      "New phone devices recorded without a signed-in member within RATE_LIMIT_MINUTES: per client address / per client address (both numbers count the same).",
+  }),
+  setting({
+    name: "ANON_DEVICE_DAYS",
+    field: "anonDeviceDays",
+    default: "30",
+    parse: wholeNumber(1, 3650),
+    meaning: "A phone device recorded without a member and not heard from for this many days is forgotten.",
+  }),
+  setting({
+    name: "RESET_MAILS_PER_DAY",
+    field: "resetMailsPerDay",
+    default: "3",
+    parse: wholeNumber(1, 100),
+    meaning:
+      "Temporary-password mails one address is sent in 24 hours at most; further requests are answered alike and send nothing.",
+  }),
+  setting({
+    name: "HASH_WORKERS",
+    field: "hashWorkers",
+    default: "4",
+    parse: wholeNumber(1, 64),
+    meaning:
+      'Passwords hashed at the same time; a few more wait, and beyond those a login or sign-up is answered "busy, try again in a moment".',
   }),
 ] as const;
 

@@ -1,8 +1,10 @@
 // Work the app does outside a request's own reply: mail a request queued goes out once the reply has
 // been sent; the outbox is swept every minute (retries, and mail another process queued); ended
-// sessions, spent codes and counted attempts are purged on start and hourly. Timers start when the app
+// sessions, spent codes, counted attempts and devices without a member that went silent are purged on
+// start and hourly. Timers start when the app
 // is ready and stop when it closes, after the sender has finished what it was sending.
 import type { FastifyInstance } from "fastify";
+import { purgeAnonymousDevices } from "./domain/devices.ts";
 import { purgeExpired } from "./domain/sessions.ts";
 import { purgeVerifyCodes } from "./domain/verification.ts";
 import { type Services, sessionMs } from "./services.ts";
@@ -21,8 +23,9 @@ export function registerJobs(app: FastifyInstance, { config, db, now, mailer, li
       await purgeExpired(db, { now: now(), sessionMs: sessionMs(config) });
       await purgeVerifyCodes(db, now());
       await limits.sweep(now());
+      await purgeAnonymousDevices(db, now() - config.anonDeviceDays * 86_400_000);
     } catch (err) {
-      app.log.error({ err }, "could not purge ended sessions, codes and counted attempts");
+      app.log.error({ err }, "could not purge ended sessions, codes, counted attempts and silent devices");
     }
   };
   app.addHook("onReady", async () => {

@@ -20,6 +20,8 @@ export interface Services {
   files: FileStore;
   /** Size limits and the work queue every picture goes through. */
   pictureLimits: PictureLimits;
+  /** Waits this long before going on (slowing attempts down); tests make it note the wait instead. */
+  wait: (ms: number) => Promise<void>;
 }
 
 export function sessionMs(config: Config): number {

@@ -29,6 +29,8 @@ export interface TestApp {
   dir: string;
   clock: { now: number };
   advanceMinutes(minutes: number): void;
+  /** The waits the server asked for (slowed attempts), in milliseconds; none is really waited. */
+  waits: number[];
   /** A member; `password` is stored hashed, as sign-up would. */
   member(input?: Partial<NewMember> & { password?: string }): Promise<Member>;
   /** A session (and, when asked, a remembered login) for the member, as request cookies. */
@@ -100,10 +102,12 @@ export async function startTestApp(
   const { db } = store;
   if (options.seed) await seedReferenceData(db);
   const clock = { now: Date.UTC(2026, 0, 5, 9, 0, 0) };
+  const waits: number[] = [];
   const app = await buildApp({
     config,
     db,
     now: () => clock.now,
+    wait: async (ms) => void waits.push(ms),
     ...(options.mailTransport ? { mailTransport: options.mailTransport } : {}),
     ...(options.logStream ? { logStream: options.logStream } : {}),
   });
@@ -128,6 +132,7 @@ export async function startTestApp(
     config,
     dir,
     clock,
+    waits,
     advanceMinutes: (minutes) => {
       clock.now += minutes * 60_000;
     },

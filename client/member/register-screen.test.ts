@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  BUSY_TEXT,
   PROFILE_NO_VERIFY,
+  RATE_LIMITED_TEXT,
   PROFILE_VERIFY,
   REG_MISC_VERIFIED,
   SIGNUP_FIRST_TEXT,
@@ -142,6 +144,10 @@ describe("login replies", () => {
         button: "try login again",
       },
     ],
+    // Refusals that say nothing about the account offer nothing: not even a member with the right
+    // password is asked to create an account.
+    [RATE_LIMITED_TEXT, { signup: false, forgot: false, instr: "", button: "Login or Sign up" }],
+    [BUSY_TEXT, { signup: false, forgot: false, instr: "", button: "Login or Sign up" }],
   ];
   it.each(rows)("%s", async (text, want) => {
     openScreen();

@@ -312,13 +312,19 @@ function welcomeMail(member: Member) {
 export type ResetRequest =
   | { kind: "mailed" }
   | { kind: "unknown" }
+  /** The address was sent its day's temporary passwords already: nothing is mailed. */
+  | { kind: "enough" }
   | { kind: "deleted" }
   | { kind: "providerOnly"; providers: Provider[] };
 
 export interface ResetOptions extends MailOptions {
   /** RESET_PASSWORD_MINUTES. */
   ttlMinutes: number;
+  /** RESET_MAILS_PER_DAY: temporary passwords one address is mailed in 24 hours at most. */
+  mailsPerDay: number;
 }
+
+const DAY_MS = 86_400_000;
 
 /**
  * Mails a new temporary password (only its hash is kept; a newer one replaces it). The password in
@@ -327,15 +333,25 @@ export interface ResetOptions extends MailOptions {
 export async function requestPasswordReset(
   db: Db,
   email: string,
-  { now, from, ttlMinutes }: ResetOptions,
+  { now, from, ttlMinutes, mailsPerDay }: ResetOptions,
 ): Promise<ResetRequest> {
   const member = await findMemberByEmail(db, email);
+  // The temporary password is hashed whatever the outcome, so that the answer takes as long for an
+  // address without an account as for one with.
+  const temporary = newTemporaryPassword();
+  const hash = await hashPassword(temporary);
   if (!member) return { kind: "unknown" };
   if (member.deleted) return { kind: "deleted" };
   const providers = providersOf(member);
   if (!member.password_hash && providers.length) return { kind: "providerOnly", providers };
-  const temporary = newTemporaryPassword();
-  const hash = await hashPassword(temporary);
+  const sentToday = await db
+    .selectFrom("mail_messages")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("member_id", "=", member.id)
+    .where("kind", "=", "reset")
+    .where("created_at", ">", now - DAY_MS)
+    .executeTakeFirstOrThrow();
+  if (Number(sentToday.n) >= mailsPerDay) return { kind: "enough" };
   await db.transaction().execute(async (trx) => {
     await trx
       .updateTable("members")

@@ -45,6 +45,31 @@ export async function recordAnonymousDevice(
     .execute();
 }
 
+/** Notes a device heard from again (its platform too, when given); false when it is not known yet. */
+export async function touchDevice(
+  db: Db,
+  regId: string,
+  platform: string | undefined,
+  now: number,
+): Promise<boolean> {
+  const done = await db
+    .updateTable("devices")
+    .set((eb) => ({ updated_at: now, platform: platform ?? eb.ref("devices.platform") }))
+    .where("reg_id", "=", regId)
+    .executeTakeFirst();
+  return Number(done.numUpdatedRows) > 0;
+}
+
+/** Forgets devices without a member that have not been heard from since `before`. */
+export async function purgeAnonymousDevices(db: Db, before: number): Promise<number> {
+  const done = await db
+    .deleteFrom("devices")
+    .where("member_id", "is", null)
+    .where("updated_at", "<", before)
+    .executeTakeFirst();
+  return Number(done.numDeletedRows);
+}
+
 /** Detaches the device from this member, if it is theirs. */
 export async function unlinkDevice(db: Db, regId: string, memberId: number, now: number) {
   await db

@@ -28,7 +28,65 @@ export interface PasswordHash {
   hash: Buffer;
 }
 
+/** Every hash slot is taken and the few waiting places too: the request is answered "busy". */
+export class PasswordWorkBusy extends Error {
+  constructor() {
+    super("Every password hash slot is taken.");
+    this.name = "PasswordWorkBusy";
+  }
+}
+
+interface Gate {
+  workers: number;
+  waiting: number;
+  active: number;
+  queue: Array<() => void>;
+  /** Most hashes seen running at once, and hashes done, since the gate was set. */
+  peak: number;
+  done: number;
+}
+
+// Hashing runs on the process's thread pool, which files and pictures need too: at most `workers`
+// hashes run at once, a few more wait, and past that a request is turned away at once instead of
+// adding to a queue that only grows under a flood. One gate for the process.
+let gate: Gate | undefined;
+
+/** Bounds the password hashing of this process (HASH_WORKERS); without it, hashing is not bounded. */
+export function limitPasswordWork(workers: number, waiting = workers * 4): void {
+  gate = { workers, waiting, active: 0, queue: [], peak: 0, done: 0 };
+}
+
+/** What the gate has seen since it was set: for the operators' log and for tests. */
+export function passwordWorkSeen(): { peak: number; done: number } {
+  return { peak: gate?.peak ?? 0, done: gate?.done ?? 0 };
+}
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  const g = gate;
+  if (!g) return work();
+  if (g.active >= g.workers) {
+    if (g.queue.length >= g.waiting) throw new PasswordWorkBusy();
+    await new Promise<void>((resolve) => g.queue.push(resolve));
+  } else {
+    g.active++;
+  }
+  g.peak = Math.max(g.peak, g.active);
+  try {
+    return await work();
+  } finally {
+    g.done++;
+    // The slot passes straight to the next in line.
+    const next = g.queue.shift();
+    if (next) next();
+    else g.active--;
+  }
+}
+
 function derive(password: string, salt: Buffer, params: ScryptParams, length: number): Promise<Buffer> {
+  return inTurn(() => deriveNow(password, salt, params, length));
+}
+
+function deriveNow(password: string, salt: Buffer, params: ScryptParams, length: number): Promise<Buffer> {
   const { N, r, p } = params;
   // scrypt needs 128·N·r bytes; node's default ceiling (32 MiB) is just below what N=2^15, r=8 takes.
   const maxmem = 256 * N * r + 16 * 1024 * 1024;

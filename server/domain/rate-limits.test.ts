@@ -16,6 +16,7 @@ const limits = async () => {
     signup: { perClient: 3, perTarget: 2 },
     reset: { perClient: 1, perTarget: 1 },
     code: { perClient: 1, perTarget: 1 },
+    device: { perClient: 2, perTarget: 2 },
   });
 };
 
@@ -33,19 +34,30 @@ describe("RateLimits", () => {
     expect(await l.attempt("login", keys(14), 16 * MIN)).toBe(true);
   });
 
-  it("counts per target across clients, and keeps actions apart", async () => {
+  it("refuses a client on its own failures on a target; failures from many clients only slow the target", async () => {
     const l = await limits();
-    for (let i = 0; i < 5; i++)
-      await l.record("login", { client: `10.0.0.${i}`, target: "ana@example.org" }, 0);
-    expect(await l.isBlocked("login", { client: "10.0.0.99", target: "ana@example.org" }, MIN)).toBe(true);
-    expect(await l.isBlocked("login", { client: "10.0.0.99", target: "ben@example.org" }, MIN)).toBe(false);
-    expect(await l.isBlocked("signup", { client: "10.0.0.1", target: "ana@example.org" }, MIN)).toBe(false);
+    const ana = (client: string) => ({ client, target: "ana@example.org" });
+    for (let i = 0; i < 5; i++) await l.recordFailure("login", ana("10.0.0.1"), 0);
+    expect(await l.isBlocked("login", ana("10.0.0.1"), MIN)).toBe(true);
+    // Another client is not refused, not even on the same address, and neither is another address.
+    expect(await l.isBlocked("login", ana("10.0.0.99"), MIN)).toBe(false);
+    expect(await l.isBlocked("login", { client: "10.0.0.1", target: "ben@example.org" }, MIN)).toBe(false);
+    expect(await l.isBlocked("signup", ana("10.0.0.1"), MIN)).toBe(false);
+    // Failures from five other clients: the address waits, growing, and at most a few seconds.
+    const delays: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      delays.push(await l.targetDelayMs("login", "ana@example.org", MIN));
+      await l.recordFailure("login", ana(`10.0.1.${i}`), 0);
+    }
+    expect(delays.slice(0, 2)).toEqual([500, 1000]);
+    expect(Math.max(...delays)).toBe(4000);
+    expect(await l.targetDelayMs("login", "ben@example.org", MIN)).toBe(0);
   });
 
   it("forgets attempts that left the window", async () => {
     const l = await limits();
-    await l.record("signup", { client: "10.0.0.1", target: "a@example.org" }, 0);
-    await l.record("signup", { client: "10.0.0.2" }, 20 * MIN);
+    await l.recordFailure("signup", { client: "10.0.0.1", target: "a@example.org" }, 0);
+    await l.recordAttempt("signup", { client: "10.0.0.2" }, 20 * MIN);
     expect(await l.sweep(20 * MIN)).toBe(2);
     const left = await store!.db.selectFrom("rate_hits").select("key").execute();
     expect(left).toEqual([{ key: "signup client 10.0.0.2" }]);

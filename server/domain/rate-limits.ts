@@ -1,12 +1,13 @@
-// Rate limits for logins, sign-ups, password resets and code checks: sliding windows per client address
-// and per target (an e-mail address, or the member a code is for). Every attempt is a row in the
-// database, so that all server processes count the same attempts and a restart forgets nothing. Times
-// come from the caller's clock.
+// Rate limits for logins, sign-ups, password resets, code checks and anonymous devices. What refuses is a
+// client's own behaviour: its attempts, and its attempts (or failures) on one target. A target's
+// failures from every client only slow further attempts on it down, so that strangers cannot lock a
+// member out. Every attempt is a row in the database, so that all server processes count the same
+// attempts and a restart forgets nothing. Times come from the caller's clock.
 import type { RateLimit, RateLimitedAction } from "../config.ts";
 import { lockKeyInTransaction } from "../store/engine.ts";
 import type { Db } from "../store/schema.ts";
 
-export const RATE_LIMITED_TEXT = "Too many attempts. Please wait a few minutes and try again.";
+export { RATE_LIMITED_TEXT } from "../../protocol/replies.ts";
 
 export interface RateKeys {
   /** The client address (clientKey). */
@@ -14,6 +15,10 @@ export interface RateKeys {
   /** The e-mail address or member the attempt is about; absent when there is none yet. */
   target?: string | undefined;
 }
+
+/** The first wait once a target's failures pass its limit; it doubles with each further failure. */
+export const TARGET_DELAY_START_MS = 500;
+export const TARGET_DELAY_MAX_MS = 4000;
 
 export class RateLimits {
   private readonly windowMs: number;
@@ -26,11 +31,24 @@ export class RateLimits {
     this.windowMs = windowMinutes * 60_000;
   }
 
-  /** The keys an attempt counts under, with their limits, in one fixed order (locks are taken in it). */
-  private keysOf(action: RateLimitedAction, keys: RateKeys): Array<[string, number]> {
+  private clientKey(action: RateLimitedAction, keys: RateKeys) {
+    return `${action} client ${keys.client}`;
+  }
+
+  private pairKey(action: RateLimitedAction, keys: RateKeys) {
+    return keys.target ? `${action} pair ${keys.client} ${keys.target}` : undefined;
+  }
+
+  private targetKey(action: RateLimitedAction, target: string) {
+    return `${action} target ${target}`;
+  }
+
+  /** The keys that refuse, with their limits, in one fixed order (locks are taken in it). */
+  private refusing(action: RateLimitedAction, keys: RateKeys): Array<[string, number]> {
     const limit = this.limits[action];
-    const out: Array<[string, number]> = [[`${action} client ${keys.client}`, limit.perClient]];
-    if (keys.target) out.push([`${action} target ${keys.target}`, limit.perTarget]);
+    const out: Array<[string, number]> = [[this.clientKey(action, keys), limit.perClient]];
+    const pair = this.pairKey(action, keys);
+    if (pair) out.push([pair, limit.perTarget]);
     return out;
   }
 
@@ -50,35 +68,58 @@ export class RateLimits {
     return false;
   }
 
-  private async insert(db: Db, pairs: Array<[string, number]>, now: number): Promise<void> {
+  private async insert(db: Db, keys: string[], now: number): Promise<void> {
+    if (!keys.length) return;
     await db
       .insertInto("rate_hits")
-      .values(pairs.map(([key]) => ({ key, at: now })))
+      .values(keys.map((key) => ({ key, at: now })))
       .execute();
   }
 
-  /** True when the client or the target has used up its attempts. */
+  /** True when the client has used up its attempts, or its attempts on this target. */
   isBlocked(action: RateLimitedAction, keys: RateKeys, now: number): Promise<boolean> {
-    return this.blocked(this.db, this.keysOf(action, keys), now);
+    return this.blocked(this.db, this.refusing(action, keys), now);
   }
 
-  /** Counts one attempt against the client and the target. */
-  record(action: RateLimitedAction, keys: RateKeys, now: number): Promise<void> {
-    return this.insert(this.db, this.keysOf(action, keys), now);
+  /** Counts one attempt of the client, whatever its outcome. */
+  recordAttempt(action: RateLimitedAction, keys: RateKeys, now: number): Promise<void> {
+    return this.insert(this.db, [this.clientKey(action, keys)], now);
+  }
+
+  /** Counts a failed attempt: for the client on this target, and for the target from every client. */
+  recordFailure(action: RateLimitedAction, keys: RateKeys, now: number): Promise<void> {
+    const pair = this.pairKey(action, keys);
+    return this.insert(this.db, pair && keys.target ? [pair, this.targetKey(action, keys.target)] : [], now);
   }
 
   /**
-   * Counts the attempt when it is allowed; false (nothing counted) when the limit is reached. The check
-   * and the count are one step: attempts racing each other, on any process, cannot pass the limit together.
+   * Counts the attempt against the client and the client's attempts on the target when it is allowed;
+   * false (nothing counted) when either limit is reached. The check and the count are one step:
+   * attempts racing each other, on any process, cannot pass the limit together.
    */
   attempt(action: RateLimitedAction, keys: RateKeys, now: number): Promise<boolean> {
-    const pairs = this.keysOf(action, keys);
+    const pairs = this.refusing(action, keys);
     return this.db.transaction().execute(async (trx) => {
       for (const [key] of pairs) await lockKeyInTransaction(trx, `rate ${key}`);
       if (await this.blocked(trx, pairs, now)) return false;
-      await this.insert(trx, pairs, now);
+      await this.insert(
+        trx,
+        pairs.map(([key]) => key),
+        now,
+      );
       return true;
     });
+  }
+
+  /**
+   * How long a further attempt on the target waits: nothing until its failures from every client pass
+   * the per-target limit, then TARGET_DELAY_START_MS, doubling with each failure, at most TARGET_DELAY_MAX_MS.
+   */
+  async targetDelayMs(action: RateLimitedAction, target: string, now: number): Promise<number> {
+    const failures = await this.count(this.db, this.targetKey(action, target), now);
+    const over = failures - this.limits[action].perTarget;
+    if (over < 0) return 0;
+    return Math.min(TARGET_DELAY_MAX_MS, TARGET_DELAY_START_MS * 2 ** Math.min(over, 16));
   }
 
   /** Forgets attempts that left every window; answers how many. */

@@ -10,7 +10,9 @@ import {
   type MethodName,
   type MethodParams,
 } from "../../protocol/methods.ts";
+import { BUSY_TEXT } from "../../protocol/replies.ts";
 import { findMember, isAdministrator, type Member } from "../domain/members.ts";
+import { PasswordWorkBusy } from "../domain/passwords.ts";
 import type { LiveSession } from "../domain/sessions.ts";
 import { currentSession, endSignIn, renewFromRememberedLogin } from "../http/session-cookies.ts";
 import type { Services } from "../services.ts";
@@ -182,10 +184,20 @@ export async function dispatch<E extends Endpoint>(
 
   const base = { ...services, request, reply };
   const params = read.params;
-  if (entry.access === "open") return entry.run({ ...base, member, session }, params);
-  if (!member || !session) return fail(SESSION_TIMEOUT_TEXT);
-  if (entry.access === "admin" && !isAdministrator(services.config, member)) return fail(ADMIN_ONLY_TEXT);
-  return entry.run({ ...base, member, session }, params);
+  if (entry.access !== "open") {
+    if (!member || !session) return fail(SESSION_TIMEOUT_TEXT);
+    if (entry.access === "admin" && !isAdministrator(services.config, member)) return fail(ADMIN_ONLY_TEXT);
+  }
+  try {
+    return await entry.run({ ...base, member, session }, params);
+  } catch (err) {
+    // Every password hash slot is taken: nothing is wrong with the request, it can come again.
+    if (err instanceof PasswordWorkBusy) {
+      request.log.warn({ method }, "password work busy");
+      return fail(BUSY_TEXT);
+    }
+    throw err;
+  }
 }
 
 export function getOnlyText(endpoint: Endpoint, methods: readonly string[]): string {

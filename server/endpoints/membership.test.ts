@@ -505,30 +505,21 @@ describe("password reset", () => {
 });
 
 describe("rate limits", () => {
-  it("refuses the 11th failed login from one address, whatever e-mail it names, until the window slides", async () => {
+  it("refuses the 21st login from one address, whatever e-mail it names, until the window slides", async () => {
     await t.member({ email: "ana@example.org", password: "right-pass" });
     const from = { remoteAddress: "203.0.113.9" };
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < 19; i++) {
       expect(errorText(await emailLogin(`nobody${i}@example.org`, "x-secret", from))).toBe(
         UNKNOWN_EMAIL_TEXT,
       );
     }
+    expect(envelope(await emailLogin("ana@example.org", "right-pass", from)).success).toBe(true);
     expect(errorText(await emailLogin("ana@example.org", "right-pass", from))).toBe(RATE_LIMITED_TEXT);
     expect(
       envelope(await emailLogin("ana@example.org", "right-pass", { remoteAddress: "203.0.113.10" })).success,
     ).toBe(true);
     t.advanceMinutes(15);
     expect(envelope(await emailLogin("ana@example.org", "right-pass", from)).success).toBe(true);
-  });
-
-  it("refuses logins for an e-mail address after 5 wrong passwords, from any address", async () => {
-    await t.member({ email: "ana@example.org", password: "right-pass" });
-    for (let i = 0; i < 5; i++) {
-      await emailLogin("ana@example.org", "wrong-pass", { remoteAddress: `198.51.100.${i}` });
-    }
-    expect(errorText(await emailLogin("ana@example.org", "right-pass", { remoteAddress: "192.0.2.1" }))).toBe(
-      RATE_LIMITED_TEXT,
-    );
   });
 
   it.each<[string, (i: number) => Promise<LightMyRequestResponse>, number]>([
@@ -538,15 +529,21 @@ describe("rate limits", () => {
       (i) => emailSignup({ email: `s${i}@example.org`, username: "!" }, { remoteAddress: "203.0.113.1" }),
       10,
     ],
-    // per e-mail address: resets (3)
-    ["resets of one address", (i) => reset("nobody@example.org", { remoteAddress: `203.0.113.${i}` }), 3],
+    // per client address and e-mail address: resets (3)
+    [
+      "resets of one e-mail address from one address",
+      () => reset("nobody@example.org", { remoteAddress: "203.0.113.7" }),
+      3,
+    ],
+    // per client address: resets (5), whatever the e-mail address
+    ["resets from one address", (i) => reset(`nobody${i}@example.org`, { remoteAddress: "203.0.113.8" }), 5],
   ])("refuses %s past the limit", async (_label, attempt, limit) => {
     const textOf = async (i: number) => envelope(await attempt(i)).error?.text;
     for (let i = 0; i < limit; i++) expect(await textOf(i)).not.toBe(RATE_LIMITED_TEXT);
     expect(await textOf(limit)).toBe(RATE_LIMITED_TEXT);
   });
 
-  it("refuses code checks for one member past the limit", async () => {
+  it("refuses code checks for one member from one address past the limit", async () => {
     const ana = await t.member();
     const cookies = await t.cookiesFor(ana);
     const { code } = await issueVerifyCode(t.db, ana.id, {
@@ -555,9 +552,12 @@ describe("rate limits", () => {
       from: t.config.mailFrom,
     });
     for (let i = 0; i < 10; i++) {
-      await t.post("MemberSrvlt", "method=doVerify&code=abc", { cookies, remoteAddress: `203.0.113.${i}` });
+      await t.post("MemberSrvlt", "method=doVerify&code=abc", { cookies, remoteAddress: "203.0.113.4" });
     }
-    const res = await t.post("MemberSrvlt", `method=doVerify&code=${code}`, { cookies });
+    const res = await t.post("MemberSrvlt", `method=doVerify&code=${code}`, {
+      cookies,
+      remoteAddress: "203.0.113.4",
+    });
     expect(errorText(res)).toBe(RATE_LIMITED_TEXT);
   });
 });

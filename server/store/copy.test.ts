@@ -88,7 +88,8 @@ async function populatedFile() {
     signup: { perClient: 1, perTarget: 1 },
     reset: { perClient: 1, perTarget: 1 },
     code: { perClient: 1, perTarget: 1 },
-  }).record("login", { client: "10.0.0.1", target: "ana@example.org" }, NOW);
+    device: { perClient: 1, perTarget: 1 },
+  }).recordFailure("login", { client: "10.0.0.1", target: "ana@example.org" }, NOW);
   return { file, db, ana, ben, session };
 }
 

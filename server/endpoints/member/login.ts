@@ -12,7 +12,13 @@ import {
   WRONG_PASSWORD_TEXT,
 } from "../../../protocol/replies.ts";
 import { emailProblem, passwordLogin, providerLogin, requestPasswordReset } from "../../domain/accounts.ts";
-import { normaliseEmail, PROVIDER_NAMES } from "../../domain/members.ts";
+import {
+  findMemberByEmail,
+  findMemberByProvider,
+  normaliseEmail,
+  PROVIDER_NAMES,
+} from "../../domain/members.ts";
+import { REMEMBER_COOKIE, rememberedMember } from "../../domain/sessions.ts";
 import { RATE_LIMITED_TEXT } from "../../domain/rate-limits.ts";
 import type { EndpointTable, MethodContext } from "../dispatch.ts";
 import {
@@ -27,18 +33,43 @@ import {
 
 type LoginParams = MethodParams<"MemberSrvlt", "doLogin">;
 
+/**
+ * Every login attempt counts against the client, a failed one against the client on that account too:
+ * past either, the client is refused. An account's failures from every client only make further
+ * attempts on it wait, except for a client that holds the account's remembered login.
+ */
+async function throughLimits(
+  ctx: MethodContext,
+  target: string,
+  memberId: () => Promise<number | undefined>,
+): Promise<{ refused: true } | { refused: false; failed: () => Promise<void> }> {
+  const now = ctx.now();
+  const keys = rateKeys(ctx.request, target);
+  if (await ctx.limits.isBlocked("login", keys, now)) return { refused: true };
+  await ctx.limits.recordAttempt("login", keys, now);
+  const delay = await ctx.limits.targetDelayMs("login", target, now);
+  if (delay > 0) {
+    const holder = await rememberedMember(ctx.db, ctx.request.cookies[REMEMBER_COOKIE], now);
+    if (holder === undefined || holder !== (await memberId())) await ctx.wait(delay);
+  }
+  return { refused: false, failed: () => ctx.limits.recordFailure("login", keys, ctx.now()) };
+}
+
 /** A login on a provider's proof; a refused proof counts against the provider id. */
 async function providerSignIn(
   ctx: MethodContext,
   named: NamedProvider,
   { proof, regId, device }: LoginParams,
 ): Promise<Envelope> {
-  const now = ctx.now();
-  const keys = rateKeys(ctx.request, `${named.provider}:${named.id}`);
-  if (await ctx.limits.isBlocked("login", keys, now)) return fail(RATE_LIMITED_TEXT);
+  const limit = await throughLimits(
+    ctx,
+    `${named.provider}:${named.id}`,
+    async () => (await findMemberByProvider(ctx.db, named.provider, named.id))?.id,
+  );
+  if (limit.refused) return fail(RATE_LIMITED_TEXT);
   const identity = await verifiedIdentity(ctx, named, proof);
   if (typeof identity === "string") {
-    await ctx.limits.record("login", keys, now);
+    await limit.failed();
     return fail(identity);
   }
   const found = await providerLogin(ctx.db, identity);
@@ -59,21 +90,21 @@ async function passwordSignIn(
   ctx: MethodContext,
   { email, password, regId, device }: LoginParams,
 ): Promise<Envelope> {
-  const now = ctx.now();
   const problem = emailProblem(email);
   if (problem) return fail(problem);
   if (!password) return fail(ENTER_PASSWORD_TEXT);
-  const keys = rateKeys(ctx.request, normaliseEmail(email!));
-  if (await ctx.limits.isBlocked("login", keys, now)) return fail(RATE_LIMITED_TEXT);
-  const login = await passwordLogin(ctx.db, email!, password, now);
+  const address = normaliseEmail(email!);
+  const limit = await throughLimits(ctx, address, async () => (await findMemberByEmail(ctx.db, address))?.id);
+  if (limit.refused) return fail(RATE_LIMITED_TEXT);
+  const login = await passwordLogin(ctx.db, address, password, ctx.now());
   switch (login.kind) {
     case "member":
       return signedIn(ctx, login.member, regId, device);
     case "unknown":
-      await ctx.limits.record("login", keys, now);
+      await limit.failed();
       return fail(UNKNOWN_EMAIL_TEXT);
     case "wrong":
-      await ctx.limits.record("login", keys, now);
+      await limit.failed();
       return fail(WRONG_PASSWORD_TEXT);
     case "deleted":
       return fail(DELETED_TEXT);
@@ -105,14 +136,17 @@ export const loginMethods: Pick<EndpointTable<"MemberSrvlt">, "doLogin" | "doPsw
         now: ctx.now(),
         from: ctx.config.mailFrom,
         ttlMinutes: ctx.config.resetPasswordMinutes,
+        mailsPerDay: ctx.config.resetMailsPerDay,
       });
       switch (reset.kind) {
         case "mailed":
           ctx.mailer.noteQueued();
           return ok();
         // Telling an unknown address apart here would add nothing to what a login already tells, but
-        // answering alike keeps this form from being the easy way to test addresses.
+        // answering alike (in the same time, see requestPasswordReset) keeps this form from being the
+        // easy way to test addresses; an address sent enough mail today is answered alike too.
         case "unknown":
+        case "enough":
           return ok();
         case "deleted":
           return fail(DELETED_TEXT);
