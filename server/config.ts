@@ -480,7 +480,7 @@ export const SETTINGS = [
   setting({
     name: "PICTURE_WORKERS",
     field: "pictureWorkers",
-    default: "2",
+    default: "1",
     parse: wholeNumber(1, 64),
     meaning:
       "Pictures decoded and encoded at the same time; more wait their turn, so that uploads leave threads for files and passwords.",
@@ -612,7 +612,7 @@ export const SETTINGS = [
   setting({
     name: "HASH_WORKERS",
     field: "hashWorkers",
-    default: "4",
+    default: "2",
     parse: wholeNumber(1, 64),
     meaning:
       'Passwords hashed at the same time; a few more wait, and beyond those a login or sign-up is answered "busy, try again in a moment".',

@@ -31,6 +31,14 @@ async function main() {
   }
   const { db } = store;
   const app = await buildApp({ config, db });
+  // Hashing and pictures run on libuv's thread pool, which reading files needs too.
+  const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  if (config.hashWorkers + config.pictureWorkers >= pool) {
+    app.log.warn(
+      { hashWorkers: config.hashWorkers, pictureWorkers: config.pictureWorkers, threadPool: pool },
+      "HASH_WORKERS + PICTURE_WORKERS take the whole thread pool: raise UV_THREADPOOL_SIZE (in the environment before start)",
+    );
+  }
   app.log.info(
     {
       engine: store.engine,
