@@ -57,6 +57,12 @@ function precompress(outDir: string): Plugin {
 }
 
 /** The build settings compiled into the client (client/env.d.ts), declared in client-build-settings.ts. */
+/** The outside scripts this build's screens load: the providers' web libraries. */
+function scriptUrls(app: boolean): string[] {
+  const defines = buildSettings(app);
+  return [defines.__FB_SDK_URL__, defines.__GSI_URL__].map((d) => JSON.parse(d ?? '""') as string);
+}
+
 export function buildSettings(app: boolean): Record<string, string> {
   return clientBuildDefines(app, process.env);
 }
@@ -74,7 +80,7 @@ export default defineConfig(({ mode }) => {
     // The app's bundle is read from the device itself: compressed copies would only make it larger.
     plugins: [
       sharedPartials(pageExt),
-      inlineCss(outDir),
+      inlineCss(outDir, scriptUrls(app)),
       copyImages(outDir),
       ...(app ? [] : [precompress(outDir)]),
     ],

@@ -1,19 +1,27 @@
 // Each page's stylesheets go into the page itself: a screen then needs nothing but its HTML before it
-// can paint. The hashes of the inlined styles are written to .vite/inline-styles.json for the server's
-// Content-Security-Policy, which allows inline styles by hash only.
+// can paint. What the server's Content-Security-Policy must allow of this build is written to
+// .vite/csp.json: the hashes of the inlined styles (inline styles are allowed by hash only) and the
+// origins of the sign-in providers' web libraries the build names.
 import { createHash } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Plugin, Rollup } from "vite";
 
-export const INLINE_STYLES_FILE = ".vite/inline-styles.json";
+export const CSP_FILE = ".vite/csp.json";
+
+/** What the build asks of the Content-Security-Policy. */
+export interface BuildCsp {
+  styleHashes: string[];
+  /** Origins of outside scripts the screens load (the providers' libraries). */
+  scriptOrigins: string[];
+}
 
 /** The CSP source for a style element's text. */
 export function styleHash(css: string): string {
   return `'sha256-${createHash("sha256").update(css, "utf8").digest("base64")}'`;
 }
 
-export function inlineCss(outDir: string): Plugin {
+export function inlineCss(outDir: string, scriptUrls: readonly string[] = []): Plugin {
   const hashes = new Set<string>();
   return {
     name: "tvo-inline-css",
@@ -38,7 +46,11 @@ export function inlineCss(outDir: string): Plugin {
     },
     closeBundle() {
       mkdirSync(join(outDir, ".vite"), { recursive: true });
-      writeFileSync(join(outDir, INLINE_STYLES_FILE), `${JSON.stringify([...hashes].sort(), null, 1)}\n`);
+      const csp: BuildCsp = {
+        styleHashes: [...hashes].sort(),
+        scriptOrigins: [...new Set(scriptUrls.filter(Boolean).map((u) => new URL(u).origin))].sort(),
+      };
+      writeFileSync(join(outDir, CSP_FILE), `${JSON.stringify(csp, null, 1)}\n`);
     },
   };
 }

@@ -117,7 +117,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate("mailer", mailer);
 
   registerErrorHandlers(app);
-  registerSecurityHeaders(app);
+  await registerSecurityHeaders(app, config.webDir);
   if (!everyRequest) logSlowRequests(app);
 
   // Replies made per request (servlet answers, error pages) are compressed as they go, at a brotli
