@@ -1,0 +1,47 @@
+// Everything a run starts (server processes, Chromium, temporary folders) is undone here, in the reverse
+// order it was set up, on success, on failure and on Ctrl-C alike.
+
+type Step = () => unknown;
+
+export class Cleanup {
+  #steps: Step[] = [];
+
+  add(step: Step): void {
+    this.#steps.push(step);
+  }
+
+  /** Runs every step once, newest first; a failing step does not keep the others from running. */
+  async run(): Promise<void> {
+    for (let step = this.#steps.pop(); step; step = this.#steps.pop()) {
+      try {
+        await step();
+      } catch (err) {
+        console.error("bench: clean-up step failed:", err);
+      }
+    }
+  }
+
+  /** A nested scope: undone when `body` ends, or with its parent if the run is cut short first. */
+  async scope<T>(body: (cleanup: Cleanup) => Promise<T>): Promise<T> {
+    const inner = new Cleanup();
+    this.add(() => inner.run());
+    try {
+      return await body(inner);
+    } finally {
+      await inner.run();
+    }
+  }
+
+  /** On SIGINT or SIGTERM: undo everything, then exit. */
+  exitOnSignals(): void {
+    let stopping = false;
+    for (const signal of ["SIGINT", "SIGTERM"] as const) {
+      process.on(signal, () => {
+        if (stopping) return;
+        stopping = true;
+        console.error(`\nbench: ${signal}, stopping what was started…`);
+        void this.run().finally(() => process.exit(130));
+      });
+    }
+  }
+}
