@@ -1,4 +1,4 @@
-// Benchmarks (not tests): page weight, each figure beside its
+// Benchmarks (not tests): page speed and page weight, each figure beside its
 // reference taken in the same run. Builds the web client first. Run with `npm run bench`
 // (`--only pages|server|bundles`, `--rebuild` for the cached data sets); the table is printed and
 // written to bench/results/latest.md.
@@ -11,10 +11,11 @@ import { bundles } from "./bundles.ts";
 import { Cleanup } from "./cleanup.ts";
 import { type Section, createContext } from "./context.ts";
 import { benchFlags, benchSettings } from "./flags.ts";
+import { pages } from "./pages.ts";
 import { type Row, errorRow, renderTables } from "./table.ts";
 
 /** In the order they run; a new section (a module of its own) is added here. */
-const SECTIONS: Section[] = [bundles];
+const SECTIONS: Section[] = [bundles, pages];
 
 const root = resolve(import.meta.dirname, "..");
 const resultsFile = join(import.meta.dirname, "results", "latest.md");
