@@ -1,4 +1,4 @@
-// Benchmarks (not tests): page speed and page weight, each figure beside its
+// Benchmarks (not tests): page speed, server throughput and page weight, each figure beside its
 // reference taken in the same run. Builds the web client first. Run with `npm run bench`
 // (`--only pages|server|bundles`, `--rebuild` for the cached data sets); the table is printed and
 // written to bench/results/latest.md.
@@ -12,10 +12,11 @@ import { Cleanup } from "./cleanup.ts";
 import { type Section, createContext } from "./context.ts";
 import { benchFlags, benchSettings } from "./flags.ts";
 import { pages } from "./pages.ts";
+import { server } from "./server.ts";
 import { type Row, errorRow, renderTables } from "./table.ts";
 
 /** In the order they run; a new section (a module of its own) is added here. */
-const SECTIONS: Section[] = [bundles, pages];
+const SECTIONS: Section[] = [bundles, pages, server];
 
 const root = resolve(import.meta.dirname, "..");
 const resultsFile = join(import.meta.dirname, "results", "latest.md");
@@ -68,6 +69,9 @@ async function main() {
   const about = [
     `Tavoro benchmarks, ${new Date().toISOString().slice(0, 16).replace("T", " ")} UTC, ${commitOf(root)}, ` +
       `Node ${process.version}, ${cpus().length} cores.`,
+    ...(chosen.includes(server) && !settings.databaseUrl
+      ? ["BENCH_DATABASE_URL is not set: the PostgreSQL rows are left out."]
+      : []),
   ];
   const report = `${about.join(" ")}\n\n${renderTables(rows)}`;
   console.log(`\n${report}`);
