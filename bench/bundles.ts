@@ -12,6 +12,12 @@ const GROUP = "Bundle sizes (gzip -9, before lazily loaded widgets)";
 
 const INLINE_STYLE = /<style\b[^>]*>([\s\S]*?)<\/style>/gi;
 
+function cssNote(linked: number, inline: number): string {
+  if (!linked && !inline) return "no CSS";
+  if (!inline) return `CSS ${kb(linked)}`;
+  return linked ? `CSS ${kb(linked + inline)} (${kb(inline)} inline)` : `CSS ${kb(inline)}, inline`;
+}
+
 export const bundles: Section = {
   name: "bundles",
   title: GROUP,
@@ -38,7 +44,7 @@ export const bundles: Section = {
         reference: `budget ${kb(SCREEN_JS_BUDGET)}`,
         ratio: times(js / SCREEN_JS_BUDGET),
         verdict: js <= SCREEN_JS_BUDGET ? "ok" : "over",
-        note: `CSS ${kb(linkedSize + inline)}${inline ? ` (${kb(inline)} inline)` : ""}`,
+        note: cssNote(linkedSize, inline),
       });
     }
 

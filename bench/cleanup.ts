@@ -5,9 +5,18 @@ type Step = () => unknown;
 
 export class Cleanup {
   #steps: Step[] = [];
+  #stopping = false;
+  #late: Promise<unknown>[] = [];
 
   add(step: Step): void {
-    this.#steps.push(step);
+    // After a signal the run is being taken down: whatever still gets started goes at once.
+    if (this.#stopping)
+      this.#late.push(
+        Promise.resolve()
+          .then(step)
+          .catch(() => undefined),
+      );
+    else this.#steps.push(step);
   }
 
   /** Runs every step once, newest first; a failing step does not keep the others from running. */
@@ -19,12 +28,16 @@ export class Cleanup {
         console.error("bench: clean-up step failed:", err);
       }
     }
+    await Promise.all(this.#late);
   }
 
   /** A nested scope: undone when `body` ends, or with its parent if the run is cut short first. */
   async scope<T>(body: (cleanup: Cleanup) => Promise<T>): Promise<T> {
     const inner = new Cleanup();
-    this.add(() => inner.run());
+    this.add(() => {
+      inner.#stopping = true;
+      return inner.run();
+    });
     try {
       return await body(inner);
     } finally {
@@ -34,11 +47,10 @@ export class Cleanup {
 
   /** On SIGINT or SIGTERM: undo everything, then exit. */
   exitOnSignals(): void {
-    let stopping = false;
     for (const signal of ["SIGINT", "SIGTERM"] as const) {
       process.on(signal, () => {
-        if (stopping) return;
-        stopping = true;
+        if (this.#stopping) return;
+        this.#stopping = true;
         console.error(`\nbench: ${signal}, stopping what was started…`);
         void this.run().finally(() => process.exit(130));
       });
