@@ -45,15 +45,18 @@ export class Cleanup {
     }
   }
 
-  /** On SIGINT or SIGTERM: undo everything, then exit. */
+  /** On SIGINT or SIGTERM, or an error thrown outside any await (a library's callback): undo everything, then exit. */
   exitOnSignals(): void {
-    for (const signal of ["SIGINT", "SIGTERM"] as const) {
-      process.on(signal, () => {
-        if (this.#stopping) return;
-        this.#stopping = true;
-        console.error(`\nbench: ${signal}, stopping what was started…`);
-        void this.run().finally(() => process.exit(130));
-      });
-    }
+    const stop = (why: string, code: number) => {
+      if (this.#stopping) return;
+      this.#stopping = true;
+      console.error(`\nbench: ${why}, stopping what was started…`);
+      void this.run().finally(() => process.exit(code));
+    };
+    for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => stop(signal, 130));
+    process.on("uncaughtException", (err) => {
+      console.error(err);
+      stop("uncaught error", 1);
+    });
   }
 }

@@ -50,8 +50,6 @@ interface Target {
   failures: string[];
   /** Where a run ended when that was not the address asked for (a redirect to sign-in, say). */
   landedAt?: string;
-  /** Files the last run found blocking the first paint. */
-  blocking?: string[];
 }
 
 const spread = (values: number[]) =>
@@ -123,10 +121,6 @@ export const pages: Section = {
             target.fcp.push(fcp);
             target.lcp.push(lcp);
             if (lhr.finalDisplayedUrl !== url) target.landedAt = lhr.finalDisplayedUrl.replace(site.url, "");
-            // What holds the first paint back, which is most of the gap to the one-line page.
-            const blocking = lhr.audits["render-blocking-resources"]?.details as
-              { items?: { url?: string }[] } | undefined;
-            target.blocking = (blocking?.items ?? []).map((i) => (i.url ?? "").replace(/^.*\//, ""));
           } catch (err) {
             target.failures.push(err instanceof Error ? err.message : String(err));
           }
@@ -137,14 +131,8 @@ export const pages: Section = {
     const failed = (t: Target) =>
       t.failures.length ? `${t.failures.length} of ${RUNS} runs failed: ${t.failures[0]}` : undefined;
     const notes = (t: Target, budget?: string) =>
-      [
-        budget,
-        t.blocking?.length ? `render-blocking: ${t.blocking.join(", ")}` : undefined,
-        t.landedAt ? `ended at ${t.landedAt}` : undefined,
-        failed(t),
-      ]
-        .filter(Boolean)
-        .join("; ") || undefined;
+      [budget, t.landedAt ? `ended at ${t.landedAt}` : undefined, failed(t)].filter(Boolean).join("; ") ||
+      undefined;
 
     const rows: Row[] = [
       reference.lcp.length
