@@ -24,7 +24,10 @@ const resultsFile = join(import.meta.dirname, "results", "latest.md");
 function commitOf(dir: string): string {
   try {
     const sha = execFileSync("git", ["rev-parse", "--short", "HEAD"], { cwd: dir, encoding: "utf8" }).trim();
-    const dirty = execFileSync("git", ["status", "--porcelain"], { cwd: dir, encoding: "utf8" }).trim();
+    const dirty = execFileSync("git", ["status", "--porcelain", "--untracked-files=no"], {
+      cwd: dir,
+      encoding: "utf8",
+    }).trim();
     return dirty ? `${sha} with uncommitted changes` : sha;
   } catch {
     return "unknown commit";
