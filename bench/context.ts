@@ -22,7 +22,7 @@ export interface BenchContext {
   startSite(options: Omit<SiteOptions, "webDir" | "dataDir">, cleanup?: Cleanup): Promise<Site>;
 }
 
-/** A part of the run, chosen with `--only <name>`. */
+/** One section of the run, chosen with `--only <name>`. */
 export interface Section {
   name: string;
   /** The group its rows go under if it fails as a whole. */
