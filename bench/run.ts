@@ -1,58 +1,88 @@
-// Benchmarks (not tests): page weight of every screen against its budget. Builds the web client first.
-// Run with `npm run bench`.
+// Benchmarks (not tests): page speed, server throughput and page weight, each figure beside its
+// reference taken in the same run. Builds the web client first. Run with `npm run bench`
+// (`--only pages|server|bundles`, `--rebuild` for the cached data sets); the table is printed and
+// written to bench/results/latest.md.
 import { execFileSync } from "node:child_process";
-import { readFileSync } from "node:fs";
-import { join, resolve } from "node:path";
-import { gzipSync } from "node:zlib";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { cpus, tmpdir } from "node:os";
+import { join, relative, resolve } from "node:path";
+import { buildWebClient, prepareWebDir } from "./build.ts";
+import { bundles } from "./bundles.ts";
+import { Cleanup } from "./cleanup.ts";
+import { type Section, createContext } from "./context.ts";
+import { benchFlags, benchSettings } from "./flags.ts";
+import { pages } from "./pages.ts";
+import { server } from "./server.ts";
+import { type Row, errorRow, renderTables } from "./table.ts";
 
-const SCREEN_JS_BUDGET = 50 * 1024;
-const SHARED_CSS_BUDGET = 20 * 1024;
-
-interface Chunk {
-  file: string;
-  isEntry?: boolean;
-  imports?: string[];
-  css?: string[];
-}
+/** In the order they run; a new section (a module of its own) is added here. */
+const SECTIONS: Section[] = [bundles, pages, server];
 
 const root = resolve(import.meta.dirname, "..");
-const dist = join(root, "dist");
-execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
-const manifest = JSON.parse(readFileSync(join(dist, ".vite", "manifest.json"), "utf8")) as Record<
-  string,
-  Chunk
->;
-const gz = (file: string) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
+const resultsFile = join(import.meta.dirname, "results", "latest.md");
 
-/** A screen's own JavaScript: its entry and everything it imports statically; lazy widgets are left out. */
-function staticClosure(key: string, seen = new Set<string>()): Set<string> {
-  if (seen.has(key)) return seen;
-  seen.add(key);
-  for (const dep of manifest[key]?.imports ?? []) staticClosure(dep, seen);
-  return seen;
+function commitOf(dir: string): string {
+  try {
+    const sha = execFileSync("git", ["rev-parse", "--short", "HEAD"], { cwd: dir, encoding: "utf8" }).trim();
+    const dirty = execFileSync("git", ["status", "--porcelain", "--untracked-files=no"], {
+      cwd: dir,
+      encoding: "utf8",
+    }).trim();
+    return dirty ? `${sha} with uncommitted changes` : sha;
+  } catch {
+    return "unknown commit";
+  }
 }
 
-const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
-let over = 0;
-const rows: string[] = [];
-const cssUse = new Map<string, number>();
-for (const [key, chunk] of Object.entries(manifest)) {
-  if (!chunk.isEntry || !key.endsWith(".html")) continue;
-  const chunks = [...staticClosure(key)].map((k) => manifest[k]!);
-  const js = chunks.filter((c) => c.file.endsWith(".js")).reduce((sum, c) => sum + gz(c.file), 0);
-  for (const css of new Set(chunks.flatMap((c) => c.css ?? []))) cssUse.set(css, (cssUse.get(css) ?? 0) + 1);
-  const ok = js <= SCREEN_JS_BUDGET;
-  if (!ok) over++;
-  rows.push(
-    `${ok ? "ok  " : "OVER"} ${key.padEnd(34)} JS ${kb(js).padStart(9)} gzip (budget ${kb(SCREEN_JS_BUDGET)})`,
-  );
-}
-console.log(rows.sort().join("\n"));
+async function main() {
+  const flags = benchFlags();
+  const settings = benchSettings();
+  const chosen = flags.only ? SECTIONS.filter((s) => s.name === flags.only) : SECTIONS;
+  if (!chosen.length)
+    throw new Error(`--only takes one of ${SECTIONS.map((s) => s.name).join(", ")} (got "${flags.only}").`);
 
-// Shared CSS: the stylesheets that more than one screen loads (the design system).
-const shared = [...cssUse].filter(([, screens]) => screens > 1).map(([file]) => file);
-const sharedSize = shared.reduce((sum, f) => sum + gz(f), 0);
-const cssOk = sharedSize <= SHARED_CSS_BUDGET;
-if (!cssOk) over++;
-console.log(`${cssOk ? "ok  " : "OVER"} shared CSS ${kb(sharedSize)} gzip (budget ${kb(SHARED_CSS_BUDGET)})`);
-process.exitCode = over ? 1 : 0;
+  const cleanup = new Cleanup();
+  cleanup.exitOnSignals();
+  const rows: Row[] = [];
+  try {
+    const build = buildWebClient(root);
+    const tempRoot = mkdtempSync(join(tmpdir(), "tvo-bench-"));
+    cleanup.add(() => rmSync(tempRoot, { recursive: true, force: true, maxRetries: 5 }));
+    const webDir = prepareWebDir(build, join(tempRoot, "web"));
+    const ctx = createContext({ build, webDir, tempRoot, settings, cleanup });
+    for (const section of chosen) {
+      try {
+        rows.push(...(await section.run(ctx)));
+      } catch (err) {
+        // One section failing still leaves the others' figures worth having.
+        console.error(`bench: ${section.name} failed:`, err);
+        rows.push(
+          errorRow(
+            section.title,
+            `${section.name} section`,
+            err instanceof Error ? err.message : String(err),
+          ),
+        );
+      }
+    }
+  } finally {
+    await cleanup.run();
+  }
+
+  const about = [
+    `Tavoro benchmarks, ${new Date().toISOString().slice(0, 16).replace("T", " ")} UTC, ${commitOf(root)}, ` +
+      `Node ${process.version}, ${cpus().length} cores.`,
+    ...(chosen.includes(server) && !settings.databaseUrl
+      ? ["BENCH_DATABASE_URL is not set: the PostgreSQL rows are left out."]
+      : []),
+  ];
+  const report = `${about.join(" ")}\n\n${renderTables(rows)}`;
+  console.log(`\n${report}`);
+  mkdirSync(join(resultsFile, ".."), { recursive: true });
+  writeFileSync(resultsFile, report);
+  console.error(`bench: table written to ${relative(root, resultsFile)}`);
+  // A budget missed, or a figure that could not be taken, fails the run.
+  process.exitCode = rows.some((r) => r.verdict === "over" || r.verdict === "error") ? 1 : 0;
+}
+
+await main();
