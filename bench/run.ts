@@ -13,10 +13,11 @@ import { type Section, createContext } from "./context.ts";
 import { benchFlags, benchSettings } from "./flags.ts";
 import { pages } from "./pages.ts";
 import { server } from "./server.ts";
+import { logins } from "./logins.ts";
 import { type Row, errorRow, renderTables } from "./table.ts";
 
 /** In the order they run; a new section (a module of its own) is added here. */
-const SECTIONS: Section[] = [bundles, pages, server];
+const SECTIONS: Section[] = [bundles, pages, server, logins];
 
 const root = resolve(import.meta.dirname, "..");
 const resultsFile = join(import.meta.dirname, "results", "latest.md");

@@ -1,7 +1,7 @@
 // What keeps the first paint fast, checked on the web build the server serves: each screen carries its
 // styles inline (their hashes listed for the Content-Security-Policy), text files have compressed
 // copies, and a screen downloads no widget it does not use.
-import { expect, test } from "@playwright/test";
+import { expect, test } from "./test.ts";
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
@@ -21,7 +21,8 @@ const pages = files(DIST).filter((f) => f.endsWith(".html"));
 test.describe("web build", () => {
   test("every screen paints from its HTML alone: no stylesheet to wait for, inline styles listed by hash", () => {
     const listed = new Set(
-      JSON.parse(readFileSync(join(DIST, ".vite", "inline-styles.json"), "utf8")) as string[],
+      (JSON.parse(readFileSync(join(DIST, ".vite", "csp.json"), "utf8")) as { styleHashes: string[] })
+        .styleHashes,
     );
     expect(pages.length).toBeGreaterThan(3);
     for (const page of pages) {

@@ -1,4 +1,4 @@
-import { test, expect, type Page, type Request } from "@playwright/test";
+import { test, expect, type Page, type Request } from "./test.ts";
 import AxeBuilder from "@axe-core/playwright";
 import sharp from "sharp";
 import { createMember, memberPicture, signIn } from "./fixtures.ts";

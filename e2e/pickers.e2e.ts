@@ -1,4 +1,4 @@
-import { test, expect, type Page, type Request } from "@playwright/test";
+import { test, expect, type Page, type Request } from "./test.ts";
 import AxeBuilder from "@axe-core/playwright";
 
 const MARKUP_TOPIC = { id: "9", text: "<b>bold</b> <img src=x onerror=alert(1)>" };

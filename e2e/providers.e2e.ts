@@ -1,8 +1,9 @@
-import { test, expect, type Page } from "@playwright/test";
+import { test, expect, type Page } from "./test.ts";
 import AxeBuilder from "@axe-core/playwright";
 import { verifyFacebookToken, verifyGoogleIdToken, type ProofFailure } from "../server/domain/providers.ts";
 import {
   FB_SDK_ADDRESS,
+  GOOGLE_RELAY,
   standInEnv,
   useProviderStandIns,
   type FacebookScenario,
@@ -23,7 +24,7 @@ function nextAlert(page: Page): Promise<string> {
 
 /** The ID token the stand-in library got for this page's sign-in. */
 async function mintedGoogleToken(page: Page): Promise<string> {
-  const res = await page.waitForResponse((r) => r.url() === `${standInEnv().url}/google/token`);
+  const res = await page.waitForResponse((r) => r.url() === `${GOOGLE_RELAY}/google/token`);
   return ((await res.json()) as { id_token: string }).id_token;
 }
 

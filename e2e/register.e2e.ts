@@ -1,5 +1,5 @@
 import { PROFILE_NO_VERIFY, SIGNUP_FIRST_TEXT } from "../protocol/replies.ts";
-import { test, expect, type Page, type Request } from "@playwright/test";
+import { test, expect, type Page, type Request } from "./test.ts";
 import AxeBuilder from "@axe-core/playwright";
 import sharp from "sharp";
 import {

@@ -1,4 +1,4 @@
-import { test, expect } from "@playwright/test";
+import { test, expect } from "./test.ts";
 import sharp from "sharp";
 import { createMember, memberPicture, signIn, uploadedFiles } from "./fixtures.ts";
 

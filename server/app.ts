@@ -116,7 +116,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const services: Services = { config, db, now, mailer, limits, files, pictureLimits, wait };
   app.decorate("mailer", mailer);
 
-  registerErrorHandlers(app);
+  registerErrorHandlers(app, config.webDir);
   await registerSecurityHeaders(app, config.webDir);
   if (!everyRequest) logSlowRequests(app);
 

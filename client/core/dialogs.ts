@@ -277,7 +277,7 @@ function purifyUsable(p: Purify): boolean {
   if (purifyWorks === undefined) {
     try {
       purifyWorks =
-        p.isSupported && p.sanitize('a<b onclick="x">b</b><script>c</script>', SANITIZE) === "a<b>b</b>";
+        p.isSupported && p.sanitize('a<b title="x">b</b><script>c</script>', SANITIZE) === "a<b>b</b>";
     } catch {
       purifyWorks = false;
     }

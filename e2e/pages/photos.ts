@@ -1,6 +1,7 @@
 // Test page: hosts the photo pipeline on its own: a file chooser, the member picture with its placeholder
 // and message label, and (upload=event) an activity picture upload whose reply fills a slide show.
 import "../../client/styles/main.css";
+import "./photos.css";
 import type { Envelope } from "../../client/core/channel.ts";
 import { initScreen } from "../../client/core/screen.ts";
 import { getParameter } from "../../client/core/nav.ts";

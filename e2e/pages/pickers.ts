@@ -2,6 +2,7 @@
 // binding's limit, new-topic rule and default-topics type.
 import "../../client/styles/main.css";
 import "../../client/styles/pickers.css";
+import "./pickers.css";
 import { initScreen } from "../../client/core/screen.ts";
 import { getParameter } from "../../client/core/nav.ts";
 import { bindRegionField, checkRegionAndSubmit } from "../../client/forms/regions.ts";

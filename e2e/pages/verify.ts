@@ -1,5 +1,6 @@
 // Test page: hosts the e-mail verification prompt on its own. The query picks its state and handler.
 import "../../client/styles/main.css";
+import "./verify.css";
 import type { Envelope } from "../../client/core/channel.ts";
 import { initScreen } from "../../client/core/screen.ts";
 import { getParameter } from "../../client/core/nav.ts";

@@ -15,7 +15,7 @@
   let auth = null;
 
   const scenario = () => (window.__providerScenario && window.__providerScenario.facebook) || {};
-  const server = () => window.__providerScenario && window.__providerScenario.server;
+  const server = () => window.__providerScenario && window.__providerScenario.facebookServer;
   const later = (fn) => setTimeout(fn, 10);
 
   async function mintToken() {

@@ -14,7 +14,7 @@
   let config = null;
 
   const scenario = () => (window.__providerScenario && window.__providerScenario.google) || {};
-  const server = () => window.__providerScenario && window.__providerScenario.server;
+  const server = () => window.__providerScenario && window.__providerScenario.googleServer;
 
   function moment(type, reason) {
     log.notices.push(reason ? `${type}:${reason}` : type);

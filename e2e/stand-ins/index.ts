@@ -59,9 +59,25 @@ export function standInEnv(): StandInEnv {
 
 const here = import.meta.dirname;
 
+/**
+ * Where the stand-in libraries reach the stand-in server: an address on the provider's own host, which
+ * the site's Content-Security-Policy lets the real libraries call, passed on to the stand-in server.
+ */
+export const GOOGLE_RELAY = "https://accounts.google.com/__stand-in";
+export const FACEBOOK_RELAY = "https://graph.facebook.com/__stand-in";
+
 /** Serves the stand-in libraries and sets the scenario; call before the page opens. */
 export async function useProviderStandIns(target: BrowserContext | Page, scenario: ProviderScenario = {}) {
   const server = standInEnv().url;
+  for (const relay of [GOOGLE_RELAY, FACEBOOK_RELAY]) {
+    await target.route(
+      (url) => url.href.startsWith(`${relay}/`),
+      async (route) => {
+        const url = server + route.request().url().slice(relay.length);
+        route.fulfill({ response: await route.fetch({ url }) }).catch(() => undefined);
+      },
+    );
+  }
   await target.route(
     (url) => url.href === FB_SDK_ADDRESS,
     (route) =>
@@ -76,6 +92,6 @@ export async function useProviderStandIns(target: BrowserContext | Page, scenari
     (s) => {
       (window as unknown as { __providerScenario: unknown }).__providerScenario = s;
     },
-    { ...scenario, server },
+    { ...scenario, googleServer: GOOGLE_RELAY, facebookServer: FACEBOOK_RELAY },
   );
 }

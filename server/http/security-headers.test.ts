@@ -1,6 +1,7 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SITE_HOST, startTestApp, type TestApp } from "../testing.ts";
 
 let t: TestApp;
@@ -27,5 +28,54 @@ it.each([
     "x-content-type-options": "nosniff",
     "referrer-policy": "strict-origin-when-cross-origin",
     "x-frame-options": "SAMEORIGIN",
+  });
+});
+
+describe("the Content-Security-Policy and its neighbours", () => {
+  it("allow scripts from the site and the providers' libraries, and inline styles only by the build's hashes", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tvo-csp-"));
+    try {
+      mkdirSync(join(dir, ".vite"), { recursive: true });
+      writeFileSync(join(dir, "index.html"), "<title>index</title>");
+      const csp = { styleHashes: ["'sha256-abc='"], scriptOrigins: ["https://accounts.google.com"] };
+      writeFileSync(join(dir, ".vite", "csp.json"), JSON.stringify(csp));
+      const app = await startTestApp({ WEB_DIR: dir });
+      try {
+        const res = await app.app.inject({ method: "GET", url: "/", headers: { host: SITE_HOST } });
+        const policy = Object.fromEntries(
+          String(res.headers["content-security-policy"])
+            .split(";")
+            .map((d) => d.trim().split(/\s+/))
+            .map(([name, ...values]) => [name, values]),
+        );
+        expect(policy["script-src"]).toEqual(["'self'", "https://accounts.google.com"]);
+        expect(policy["style-src"]).toContain("'sha256-abc='");
+        expect(policy["style-src"]).not.toContain("'unsafe-inline'");
+        expect(policy["object-src"]).toEqual(["'none'"]);
+        expect(policy["base-uri"]).toEqual(["'self'"]);
+        expect(policy["frame-ancestors"]).toEqual(["'self'"]);
+        expect(res.headers["permissions-policy"]).toMatch(/camera=\(\)/);
+      } finally {
+        await app.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("keep servlet replies out of every cache, and ask for HSTS only on https", async () => {
+    const proxied = await startTestApp({ TRUST_PROXY: "true" });
+    try {
+      const plain = await proxied.post("MemberSrvlt", "method=doLogoff&mblRegId=null");
+      expect(plain.headers["cache-control"]).toBe("no-store");
+      expect(plain.headers["strict-transport-security"]).toBeUndefined();
+      const secure = await proxied.post("MemberSrvlt", "method=doLogoff&mblRegId=null", {
+        headers: { "x-forwarded-proto": "https" },
+        origin: "https://tavoro.test",
+      });
+      expect(secure.headers["strict-transport-security"]).toMatch(/max-age=\d+/);
+    } finally {
+      await proxied.close();
+    }
   });
 });

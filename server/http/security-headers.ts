@@ -36,7 +36,8 @@ export function contentSecurityPolicy(build: BuildCsp): Record<string, string[]>
     "script-src": ["'self'", ...build.scriptOrigins],
     "style-src": ["'self'", ...build.styleHashes, GOOGLE],
     "img-src": ["'self'", "data:", "blob:", ...PROVIDER_PICTURES, ...FACEBOOK, GOOGLE],
-    "connect-src": ["'self'", GOOGLE, ...FACEBOOK],
+    // The cropper reads the chosen file back through its blob: address.
+    "connect-src": ["'self'", "blob:", GOOGLE, ...FACEBOOK],
     "frame-src": [GOOGLE, ...FACEBOOK],
     "font-src": ["'self'", "data:"],
     "object-src": ["'none'"],
@@ -59,7 +60,8 @@ export async function registerSecurityHeaders(app: FastifyInstance, webDir: stri
   });
   app.addHook("onSend", async (request, reply, payload) => {
     reply.header("permissions-policy", PERMISSIONS_POLICY);
-    if (request.protocol === "https") reply.header("strict-transport-security", "max-age=31536000; includeSubDomains");
+    if (request.protocol === "https")
+      reply.header("strict-transport-security", "max-age=31536000; includeSubDomains");
     // Replies carry a member's own data: no cache keeps them.
     if (request.url.startsWith("/servlet/")) reply.header("cache-control", "no-store");
     return payload;

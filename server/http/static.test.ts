@@ -100,7 +100,18 @@ describe("screens and files", () => {
       const res = await get(url);
       expect(res.statusCode, url).toBe(404);
       expect(res.headers["content-type"], url).toMatch(/^text\/html/);
+      expect(res.body, url).toContain('href="/home"');
     }
+  });
+
+  it("answers the web build's own page for a missing address, in the site's look", async () => {
+    put(
+      join(t.config.webDir, "not-found.html"),
+      "<title>Page not found · Tavoro</title><h1>Page not found</h1>",
+    );
+    const res = await get("/no/such/page");
+    expect(res.statusCode).toBe(404);
+    expect(res.body).toContain("<h1>Page not found</h1>");
   });
 
   it.each([

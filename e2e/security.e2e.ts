@@ -1,0 +1,44 @@
+// Texts members and devices write that the server stores as they came, shown by no screen yet or by some:
+// every screen that exists must show them as text. A screen added later that shows one of these fields
+// joins SCREENS; a field stored later joins the member's record below.
+import { expect, test } from "./test.ts";
+import { createMember, signIn, testDb } from "./fixtures.ts";
+
+const MARKUP = '<img src="/x.png" data-xss="1"><b data-xss="2">bold</b>';
+
+/** Every screen, as a signed-in member reaches it. */
+const SCREENS = ["/", "/home", "/member/register", "/info/_temp-GoogleOAuth", "/not-found"];
+
+test("stored texts with markup in them are never markup on any screen", async ({ page, context }) => {
+  const member = await createMember({ name: "Xss Test" });
+  const db = testDb();
+  await db
+    .updateTable("members")
+    .set({ referral_source: 12, referral_other: MARKUP, a_id: MARKUP })
+    .where("id", "=", member.id)
+    .execute();
+  await db
+    .insertInto("devices")
+    .values({
+      reg_id: `${MARKUP}-${member.id}`,
+      member_id: member.id,
+      platform: MARKUP,
+      updated_at: Date.now(),
+    })
+    .execute();
+  await signIn(context, member.id, { remember: true });
+  await page.goto("/health");
+  await page.evaluate(
+    ([id, text]) => {
+      localStorage.setItem("tvo_usr_id", id);
+      localStorage.setItem("tvo_usr_nm", text);
+      localStorage.setItem("tvo_mbl_dvc", text);
+    },
+    [String(member.id), MARKUP] as const,
+  );
+  for (const screen of SCREENS) {
+    await page.goto(screen);
+    await page.waitForLoadState("networkidle");
+    expect(await page.locator("[data-xss]").count(), screen).toBe(0);
+  }
+});
