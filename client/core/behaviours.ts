@@ -40,7 +40,11 @@ export function attachSharedBehaviours(doc: Document, signal: AbortSignal): void
 
 // ---- buttons ----
 
-/** A pointer press leaves no focus behind on a button; Tab still reaches and focuses it. */
+/**
+ * A pointer press leaves no focus behind on a button; Tab still reaches and focuses it. Released before
+ * the button's own handlers run (capture), so that a blocking request they start does not hand the focus
+ * back to the button when its cover lifts.
+ */
 function releaseButtonFocus(doc: Document, signal: AbortSignal): void {
   doc.addEventListener(
     "click",
@@ -50,7 +54,7 @@ function releaseButtonFocus(doc: Document, signal: AbortSignal): void {
       const btn = (e.target as Element | null)?.closest?.(BUTTONS);
       if (btn && doc.activeElement === btn) (btn as HTMLElement).blur();
     },
-    { signal },
+    { signal, capture: true },
   );
 }
 

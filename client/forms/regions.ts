@@ -6,6 +6,7 @@
 // Enter or a click chooses, Escape closes. Choosing fills the id field and fires "change" on it, which
 // the screens listen to.
 import type { Envelope } from "../../protocol/envelope.ts";
+import { lookupKey } from "../../protocol/lookup.ts";
 import type { RegionSuggestion } from "../../protocol/records.ts";
 import { doAjax } from "../core/channel.ts";
 import { isMBL_IOS } from "../core/device.ts";
@@ -238,9 +239,9 @@ function optionIndex(list: RegionList, target: EventTarget | null): number {
 
 /** Rebuilds the shown entries from the latest reply and the typed text; opens the list when asked and any show. */
 function renderList(list: RegionList, open: boolean): void {
-  const typed = list.typed.trim().toLowerCase();
+  const typed = lookupKey(list.typed);
   const keep = list.active >= 0 ? list.shown[list.active]?.value : undefined;
-  list.shown = typed ? list.entries.filter((e) => e.label.toLowerCase().includes(typed)) : [];
+  list.shown = typed ? list.entries.filter((e) => lookupKey(e.label).includes(typed)) : [];
   const doc = list.field.ownerDocument;
   list.listbox.replaceChildren(
     ...list.shown.map((entry, i) => {

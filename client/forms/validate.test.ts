@@ -178,6 +178,26 @@ describe("display", () => {
     expect(field.getAttribute("aria-describedby")!.split(" ")[0]).toBe("hint");
   });
 
+  it.each<[string, (f: HTMLInputElement) => void, string[]]>([
+    ["showInfo", (f) => showInfo(f, "Shown to members"), ["group:has-info", "field:is-info", "msg:is-info"]],
+    [
+      "showError as information",
+      (f) => showError(f, "Shown to members", true),
+      ["group:has-info", "field:is-info", "msg:is-info"],
+    ],
+    ["showError", (f) => showError(f, "Bad value"), ["group:has-error"]],
+    ["showError without a message", (f) => showError(f, ""), []],
+  ])("%s gives its look to the field, its group and its message", (_label, show, want) => {
+    const { field, msg, group } = textField();
+    show(field);
+    const marks = [
+      ...["has-error", "has-info"].filter((c) => group.classList.contains(c)).map((c) => `group:${c}`),
+      ...(field.classList.contains("is-info") ? ["field:is-info"] : []),
+      ...(msg.classList.contains("is-info") ? ["msg:is-info"] : []),
+    ];
+    expect(marks).toEqual(want);
+  });
+
   it("shows an information note, and an error after it in the error style", () => {
     const { field, msg } = textField();
     showInfo(field, "Shown to members");

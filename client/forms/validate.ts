@@ -1,11 +1,13 @@
 // Field checks and their messages, shared by every form screen.
 //
 // Display is by class only (the design system styles them):
-//   field group (nearest .input-group, else .form-group)   has-error while a message shows
+//   field group (nearest .input-group, else .form-group)   has-error while an error shows, has-info a note
 //   message area: .field-msg directly after the field       is-info for a gray information note
 //   field                                                    is-info (note), border-error (setBorderError)
 //   button message label                                     msg-info / msg-error
 // A field in the error state also gets aria-invalid="true" and is described by its message area.
+
+import { isAdultBirth, isWithinMaxAge, localMonth } from "../../protocol/age.ts";
 
 export type FormField = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
@@ -76,7 +78,9 @@ export function showError(field: Element, message?: string | null, isInfo = fals
   const group = fieldGroup(field);
   const area = findMsgArea(field);
   const hasMsg = message !== undefined && message !== null && message !== "";
-  group?.classList.toggle("has-error", hasMsg);
+  // An information note is not an error: gray note and border, no error state.
+  group?.classList.toggle("has-error", hasMsg && !isInfo);
+  group?.classList.toggle("has-info", hasMsg && isInfo);
   field.classList.toggle("is-info", hasMsg && isInfo);
   if (hasMsg && !isInfo) field.setAttribute("aria-invalid", "true");
   else field.removeAttribute("aria-invalid");
@@ -285,14 +289,13 @@ export function checkOver18(monthField: FormField, yearField: FormField, now: Da
   if (!yearOk || !monthOk) return false;
 
   const year = Number(yearField.value);
-  const adultYear = now.getFullYear() - 18;
-  const thisMonth = now.getMonth() + 1;
-  if (!(year < adultYear || (year === adultYear && month < thisMonth))) {
+  const today = localMonth(now);
+  if (!isAdultBirth(month, year, today)) {
     showError(monthField, MSG_UNDER_18_MONTH);
     showError(yearField, MSG_UNDER_18_YEAR);
     return false;
   }
-  if (year < now.getFullYear() - 99) {
+  if (!isWithinMaxAge(year, today)) {
     clearErrors(monthField);
     showError(yearField, MSG_AGE_RANGE);
     return false;

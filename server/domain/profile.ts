@@ -1,15 +1,21 @@
 // The member's profile (birth month and year, gender, home city, interests, and the name from settings)
 // and the registration details asked for after sign-up. Each save checks everything first and then
 // writes in one transaction, so a refused save changes nothing.
+import {
+  ADULT_AGE as MIN_AGE,
+  isAdultBirth,
+  isWithinMaxAge,
+  MAX_AGE,
+  monthsOnEarth,
+} from "../../protocol/age.ts";
 import type { Db, Gender } from "../store/schema.ts";
 import { memberNameProblem } from "./accounts.ts";
-import { lookupKey } from "./lookup.ts";
+import { lookupKey } from "../../protocol/lookup.ts";
 import type { Member } from "./members.ts";
 import { findRegion, regionIdFor } from "./regions.ts";
 
 export const MEMBER_TOPICS_MAX = 50;
-export const MIN_AGE = 18;
-export const MAX_AGE = 99;
+export { ADULT_AGE as MIN_AGE, MAX_AGE } from "../../protocol/age.ts";
 export const UNKNOWN_CITY_TEXT = "Unrecognized city.";
 
 export interface ProfileInput {
@@ -27,7 +33,7 @@ export type Saved = { ok: true } | { ok: false; text: string };
 
 /**
  * The birth month and year as numbers, or why they cannot be taken. Old enough means a month past the
- * eighteenth birthday month, by the server's clock (UTC).
+ * eighteenth birthday month, on the member's calendar: any calendar on earth now (protocol/age.ts).
  */
 export function birthProblem(
   birthMo: string | undefined,
@@ -41,13 +47,9 @@ export function birthProblem(
   if (!/^\d{4}$/.test(birthYr)) return "The birth year must have 4 digits.";
   const month = Number(birthMo);
   const year = Number(birthYr);
-  const today = new Date(now);
-  const y = today.getUTCFullYear();
-  const m = today.getUTCMonth() + 1;
-  if (!(year < y - MIN_AGE || (year === y - MIN_AGE && month < m))) {
-    return `You must be ${MIN_AGE} or older to join Tavoro.`;
-  }
-  if (year < y - MAX_AGE) return `Age range must be between ${MIN_AGE} and ${MAX_AGE}.`;
+  const { latest, earliest } = monthsOnEarth(now);
+  if (!isAdultBirth(month, year, latest)) return `You must be ${MIN_AGE} or older to join Tavoro.`;
+  if (!isWithinMaxAge(year, earliest)) return `Age range must be between ${MIN_AGE} and ${MAX_AGE}.`;
   return { month, year };
 }
 

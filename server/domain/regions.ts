@@ -1,7 +1,7 @@
 // Regions: the cities members live in and activities happen in, labelled "City, ST".
 import type { RegionSuggestion } from "../../protocol/records.ts";
 import type { Db } from "../store/schema.ts";
-import { lookupKey } from "./lookup.ts";
+import { lookupKey } from "../../protocol/lookup.ts";
 
 export const REGION_SUGGESTIONS_MAX = 10;
 

@@ -2,7 +2,7 @@
 import type { TopicEntry } from "../../protocol/records.ts";
 import type { Db } from "../store/schema.ts";
 import { containsAfterStart, startsWith } from "../store/engine.ts";
-import { lookupKey } from "./lookup.ts";
+import { lookupKey } from "../../protocol/lookup.ts";
 
 export type TopicsFor = "event" | "user";
 

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { loadConfig } from "../config.ts";
-import { lookupKey } from "../domain/lookup.ts";
+import { lookupKey } from "../../protocol/lookup.ts";
 import { type CityRecord, US_STATES, usRegionRows } from "../domain/regions.ts";
 import { TOPIC_TEXT_MAX } from "../domain/topics.ts";
 import { openStore } from "../startup.ts";

@@ -3,7 +3,7 @@
 // restart costs nothing and nothing an administrator changed is overwritten.
 import { createRequire } from "node:module";
 import { type CityRecord, type RegionRow, usRegionRows } from "../domain/regions.ts";
-import { lookupKey } from "../domain/lookup.ts";
+import { lookupKey } from "../../protocol/lookup.ts";
 import type { Db, Schema } from "../store/schema.ts";
 import { DEFAULT_EVENT_TOPICS, DEFAULT_USER_TOPICS, TOPIC_GROUPS } from "./topic-list.ts";
 import type { Insertable } from "kysely";
