@@ -40,7 +40,8 @@ export const CLIENT_BUILD_SETTINGS: readonly ClientBuildSetting[] = [
     name: "STORE_ANDROID_URL",
     constant: "__STORE_ANDROID__",
     default: "https://play.google.com/store/apps/details?id=app.tavoro",
-    meaning: "The phone app's Google Play listing as a web address: store badge and offer on the home screen.",
+    meaning:
+      "The phone app's Google Play listing as a web address: store badge and offer on the home screen.",
   },
   {
     name: "STORE_ANDROID_APP_URL",
@@ -52,7 +53,8 @@ export const CLIENT_BUILD_SETTINGS: readonly ClientBuildSetting[] = [
     name: "PUBLIC_URL",
     constant: "__PUBLIC_URL__",
     default: "https://tavoro.app/",
-    meaning: "The platform's public address, which share links point to: the same as the server's PUBLIC_URL.",
+    meaning:
+      "The platform's public address, which share links point to: the same as the server's PUBLIC_URL.",
   },
   {
     name: "FB_APP_ID",

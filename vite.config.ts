@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin } from "vite";
 import { cpSync, readdirSync, statSync } from "node:fs";
 import { fillPartials } from "./build/partials.ts";
-import { inlineCss } from "./build/inline-css.ts";
+import { firstPaint } from "./build/first-paint.ts";
 import { precompressFolder } from "./build/precompress.ts";
 import { join, relative, resolve, sep } from "node:path";
 import { clientBuildDefines } from "./client-build-settings.ts";
@@ -80,7 +80,7 @@ export default defineConfig(({ mode }) => {
     // The app's bundle is read from the device itself: compressed copies would only make it larger.
     plugins: [
       sharedPartials(pageExt),
-      inlineCss(outDir, scriptUrls(app)),
+      firstPaint(outDir, scriptUrls(app)),
       copyImages(outDir),
       ...(app ? [] : [precompress(outDir)]),
     ],
@@ -89,6 +89,8 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       // Read by the size benchmark; dot folders are never served.
       manifest: true,
+      // Every browser the screens are for preloads modules itself.
+      modulePreload: { polyfill: false },
       target: "es2022",
       rollupOptions: { input: screenInputs() },
     },

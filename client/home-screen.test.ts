@@ -66,6 +66,17 @@ describe("logoff", () => {
   });
 });
 
+describe("history", () => {
+  it.each([
+    ["?action=logoff&frm=17&aId=3", "?frm=17&aId=3"],
+    ["?action=timeout", ""],
+    ["?frm=17", "?frm=17"],
+  ])("%s is carried out once: the history entry becomes %j", (query, left) => {
+    open(query, { stored: MEMBER });
+    expect(location.search).toBe(left);
+  });
+});
+
 describe("notices", () => {
   it("timeout clears the member keys at once and shows the notice", async () => {
     open("?action=timeout", { stored: { ...MEMBER, ...PUSH } });

@@ -59,6 +59,10 @@ export function openHome(doc: Document = document): AbortController {
   state.frm = getParameter(params, "frm") || null;
   state.aId = getParameter(params, "aId") || null;
 
+  // Carried out once: Back or Forward to this entry must not log off again, or empty the cache of a
+  // member who signed in since.
+  if (action !== null) forgetAction(doc);
+
   switch (state.action) {
     case "logoff":
       sendLogoff();
@@ -99,6 +103,15 @@ function bindStoreBadge(link: HTMLElement | null, url: string, signal: AbortSign
 }
 
 // ---- actions ----
+
+/** Replaces this history entry with the same address without its `action` (`frm` and `aId` stay). */
+function forgetAction(doc: Document): void {
+  const win = doc.defaultView;
+  if (!win) return;
+  const url = new URL(win.location.href);
+  url.searchParams.delete("action");
+  win.history.replaceState(win.history.state, "", `${url.pathname}${url.search}${url.hash}`);
+}
 
 function goSignUp(): void {
   let url = pages.PAGE_REGISTER;

@@ -54,8 +54,12 @@ test.describe("app build", () => {
     await page.goto(`${APP_ORIGIN}/index.html?frm=3`);
     await expect(page).toHaveURL(`${APP_ORIGIN}/events/find.html`);
 
+    const pages: string[] = [];
+    page.on("request", (r) => r.resourceType() === "document" && pages.push(r.url()));
     await page.goto(`${APP_ORIGIN}/index.html?action=timezzz`);
-    await expect(page).toHaveURL(`${APP_ORIGIN}/home.html?action=timezzz`);
+    // The action reaches home, which then takes it out of the address.
+    await expect(page).toHaveURL(`${APP_ORIGIN}/home.html`);
+    expect(pages).toContain(`${APP_ORIGIN}/home.html?action=timezzz`);
     await expect.poll(() => calls.length).toBe(1);
     expect(calls[0]).toEqual({
       url: `${MBL_URL}servlet/MemberSrvlt`,

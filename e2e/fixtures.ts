@@ -152,6 +152,22 @@ export async function memberPicture(memberId: number): Promise<string | null> {
   return row?.picture ?? null;
 }
 
+/**
+ * Files added to the uploads folder since `before` that no member's picture names. Other tests upload
+ * at the same time, so a bare before/after difference would count their pictures too.
+ */
+export async function strayUploads(before: readonly string[]): Promise<string[]> {
+  const pictures = (
+    await testDb().selectFrom("members").select("picture").where("picture", "is not", null).execute()
+  ).map((r) => r.picture ?? "");
+  return uploadedFiles()
+    .filter((f) => !before.includes(f))
+    .filter((f) => {
+      const stem = f.replace(/^.*\//, "").replace(/(-\d+x\d+)?\.\w+$/, "");
+      return !pictures.some((p) => p.includes(stem));
+    });
+}
+
 /** Every file in the test server's uploads folder (beside its database), relative to that folder. */
 export function uploadedFiles(): string[] {
   testDb();

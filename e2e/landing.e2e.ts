@@ -90,10 +90,21 @@ test.describe("entry and landing screens", () => {
 
   test("a cached member whose server session is gone is sent to the time-out notice", async ({ page }) => {
     await seedStorage(page, { tvo_usr_id: "424242", tvo_usr_nm: "Ghost" });
+    const pages: string[] = [];
+    page.on(
+      "request",
+      (r) =>
+        r.resourceType() === "document" && pages.push(new URL(r.url()).pathname + new URL(r.url()).search),
+    );
     await page.goto("/home");
-    await expect(page).toHaveURL(/\/home\?action=timeout$/);
     await expect(page.getByRole("dialog")).toContainText("Session Timed Out");
+    expect(pages).toEqual(["/home", "/home?action=timeout"]);
     expect((await storage(page)).tvo_usr_id).toBeUndefined();
+    // Handled once: the address no longer carries it, so a reload shows no notice again.
+    await expect(page).toHaveURL(/\/home$/);
+    await page.reload();
+    await expect(page.getByRole("button", { name: "Find Activities" }).first()).toBeVisible();
+    await expect(page.getByRole("dialog")).toHaveCount(0);
   });
 
   test("the upgrade notice links to the store of the stored platform", async ({ page }) => {

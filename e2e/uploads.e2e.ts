@@ -1,6 +1,6 @@
 import { test, expect } from "./test.ts";
 import sharp from "sharp";
-import { createMember, memberPicture, signIn, uploadedFiles } from "./fixtures.ts";
+import { createMember, memberPicture, signIn, strayUploads, uploadedFiles } from "./fixtures.ts";
 
 // What the member picture upload accepts, as a signed-in browser sends it.
 test.describe("member picture upload", () => {
@@ -25,7 +25,7 @@ test.describe("member picture upload", () => {
     const body = await reply.json();
     expect(body.success).toBe(false);
     expect(body.error.text).toMatch(/not a picture/i);
-    expect(uploadedFiles().filter((f) => !before.includes(f))).toEqual([]);
+    expect(await strayUploads(before)).toEqual([]);
     expect(await memberPicture(member.id)).toBeNull();
   });
 

@@ -1,5 +1,6 @@
 // Draws the client's generic pictures from SVG: brand logo, favicons, member and activity placeholders,
-// store badges, the landing slide's background and the loading spinner. The output is committed;
+// store badges, the landing slide's drawing (inline SVG, client/core/partials/home-slide.html) and the
+// loading spinner. The output is committed;
 // run again after changing a drawing:  node --import tsx scripts/draw-images.ts
 import sharp from "sharp";
 import { mkdirSync, writeFileSync } from "node:fs";
@@ -139,7 +140,7 @@ function badge(kind: "apple" | "android"): string {
 // ---- landing slide background ----
 
 /** A warm evening over hills: friends round a picnic blanket and a string of lights. */
-function slideScene(w: number, h: number): string {
+function slideScene(w: number, h: number, ids = ""): string {
   const s = Math.max(w, h) / 1600;
   const horizon = h * 0.62;
   const people = (x: number, y: number, k: number) => {
@@ -167,14 +168,14 @@ function slideScene(w: number, h: number): string {
     w,
     h,
     `<defs>
-      <linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">
+      <linearGradient id="sky${ids}" x1="0" y1="0" x2="0" y2="1">
         <stop offset="0" stop-color="#3b2440"/><stop offset="0.45" stop-color="#9c3f47"/>
         <stop offset="0.75" stop-color="#e8774a"/><stop offset="1" stop-color="#ffc46b"/></linearGradient>
-      <radialGradient id="glow" cx="0.5" cy="0.5" r="0.5">
+      <radialGradient id="glow${ids}" cx="0.5" cy="0.5" r="0.5">
         <stop offset="0" stop-color="#ffe0a0" stop-opacity="0.9"/><stop offset="1" stop-color="#ffe0a0" stop-opacity="0"/></radialGradient>
     </defs>
-    <rect width="${w}" height="${h}" fill="url(#sky)"/>
-    <circle cx="${w * 0.5}" cy="${horizon}" r="${h * 0.42}" fill="url(#glow)"/>
+    <rect width="${w}" height="${h}" fill="url(#sky${ids})"/>
+    <circle cx="${w * 0.5}" cy="${horizon}" r="${h * 0.42}" fill="url(#glow${ids})"/>
     <circle cx="${w * 0.5}" cy="${horizon + h * 0.02}" r="${h * 0.13}" fill="#ffd27a"/>
     <path d="M${w * 0.08} ${h * 0.14}Q${w * 0.5} ${h * 0.34} ${w * 0.92} ${h * 0.14}" fill="none" stroke="#2b1d22" stroke-width="${2 * s}" opacity="0.6"/>
     ${lights}
@@ -187,6 +188,23 @@ function slideScene(w: number, h: number): string {
     ${people(w * (w < h ? 0.1 : 0.2), h * 0.95, 2.1 * s)}
     ${people(w * 0.58, h * 0.915, 1.6 * s)}`,
   );
+}
+
+/**
+ * The slide's drawing, wide and tall, as inline SVG for the landing page: it comes with the page's first
+ * response (no picture to wait for) and the page's styles show the one that fits the screen.
+ */
+function writeSlidePartial(): void {
+  const art = (w: number, h: number, kind: "wide" | "tall") =>
+    slideScene(w, h, `-${kind}`)
+      .replace(/\d+\.\d{2,}/g, (n) => String(Math.round(Number(n) * 10) / 10))
+      .replace(
+        /^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" width="\d+" height="\d+"/,
+        `<svg class="slide-art slide-art-${kind}" aria-hidden="true" focusable="false" preserveAspectRatio="xMidYMax slice"`,
+      )
+      .replace(/>\s+</g, "><");
+  const file = resolve(import.meta.dirname, "..", "client", "core", "partials", "home-slide.html");
+  writeFileSync(file, `${art(1600, 1000, "wide")}\n${art(900, 1500, "tall")}\n`);
 }
 
 // ---- loading spinner ----
@@ -218,10 +236,6 @@ async function jpeg(svg: string, path: string, quality = 82): Promise<void> {
     .toFile(out(path));
 }
 
-async function webp(svg: string, path: string, quality = 78): Promise<void> {
-  await sharp(Buffer.from(svg)).webp({ quality }).toFile(out(path));
-}
-
 async function main(): Promise<void> {
   writeSvg("logo.svg", logoSvg(C.ink));
   writeSvg("logo-light.svg", logoSvg(C.light));
@@ -244,12 +258,7 @@ async function main(): Promise<void> {
   await jpeg(activityPlaceholder(570, 428), "app/logo-570x428.jpg", 85);
   await jpeg(activityPlaceholder(570, 321), "app/logo-570x321.jpg", 85);
 
-  const wide = slideScene(1600, 1000);
-  const tall = slideScene(900, 1500);
-  await webp(wide, "home/slide-wide.webp");
-  await jpeg(wide, "home/slide-wide.jpg", 74);
-  await webp(tall, "home/slide-tall.webp");
-  await jpeg(tall, "home/slide-tall.jpg", 74);
+  writeSlidePartial();
 
   const size = 48;
   const frames = await Promise.all(

@@ -6,6 +6,7 @@ import type { Envelope } from "../../protocol/envelope.ts";
 import {
   checkEmpty,
   clearErrors,
+  followFixes,
   isFieldEmpty,
   isValidEmailAddress,
   MSG_BAD_EMAIL,
@@ -30,6 +31,7 @@ const BUTTONS = 'button, input[type="button"], input[type="submit"], input[type=
 
 export function attachSharedBehaviours(doc: Document, signal: AbortSignal): void {
   releaseButtonFocus(doc, signal);
+  followFixes(doc, signal);
   bindMainMenu(doc, signal);
   bindSubmenus(doc, signal);
   fillFooter(doc, signal);

@@ -210,12 +210,15 @@ describe("suggestion list", () => {
     expect(id.value).toBe("");
   });
 
-  it("a pointer highlights on hover and chooses on click", async () => {
+  it("a pointer highlights on hover once it moves, and chooses on click", async () => {
     const { text, id } = await openedList();
     const changes = vi.fn();
     id.addEventListener("change", changes);
     const target = options()[1]!;
+    // Resting where the list opened: nothing is highlighted until the pointer moves.
     target.dispatchEvent(new MouseEvent("mouseover", { bubbles: true }));
+    expect(text.value).toBe("bos");
+    target.dispatchEvent(new MouseEvent("mousemove", { bubbles: true }));
     expect(text.value).toBe("Bossier City, LA");
     expect(changes).not.toHaveBeenCalled();
     target.dispatchEvent(new MouseEvent("click", { bubbles: true }));
@@ -223,12 +226,22 @@ describe("suggestion list", () => {
     expect(changes).toHaveBeenCalledTimes(1);
   });
 
+  it("a pointer leaving the list without a choice gives the typed text back", async () => {
+    const { text, id } = await openedList();
+    const listbox = options()[0]!.parentElement!;
+    options()[2]!.dispatchEvent(new MouseEvent("mousemove", { bubbles: true }));
+    expect(text.value).not.toBe("bos");
+    listbox.dispatchEvent(new MouseEvent("mouseleave"));
+    expect(text.value).toBe("bos");
+    expect(id.value).toBe("");
+  });
+
   it("on iOS a highlight already fills the id field and signals it", async () => {
     initDevice(IPHONE_UA);
     const { id } = await openedList();
     const changes = vi.fn();
     id.addEventListener("change", changes);
-    options()[0]!.dispatchEvent(new MouseEvent("mouseover", { bubbles: true }));
+    options()[0]!.dispatchEvent(new MouseEvent("mousemove", { bubbles: true }));
     expect(id.value).toBe("4930956");
     expect(changes).toHaveBeenCalledTimes(1);
   });

@@ -153,6 +153,8 @@ interface RegionList {
   active: number;
   /** The text as the member typed it; a highlight replaces the field's text for a while. */
   typed: string;
+  /** The pointer has moved over the list since it opened: only then does hovering highlight. */
+  pointerMoved: boolean;
   listeners: AbortController;
 }
 
@@ -185,6 +187,7 @@ function ensureList(field: HTMLInputElement): RegionList {
     shown: [],
     active: -1,
     typed: field.value,
+    pointerMoved: false,
     listeners: new AbortController(),
   };
   lists.set(field, list);
@@ -194,11 +197,26 @@ function ensureList(field: HTMLInputElement): RegionList {
   field.addEventListener("blur", () => closeList(list), on);
   // Keep the focus in the field while the pointer works the list.
   listbox.addEventListener("mousedown", (e) => e.preventDefault(), on);
+  // A list that opens under a resting pointer highlights nothing: the pointer has to move first.
+  const hover = (e: Event) => {
+    if (!list.pointerMoved) return;
+    const i = optionIndex(list, e.target);
+    if (i >= 0 && i !== list.active) highlight(list, i);
+  };
   listbox.addEventListener(
-    "mouseover",
+    "mousemove",
     (e) => {
-      const i = optionIndex(list, e.target);
-      if (i >= 0 && i !== list.active) highlight(list, i);
+      list.pointerMoved = true;
+      hover(e);
+    },
+    on,
+  );
+  listbox.addEventListener("mouseover", hover, on);
+  // Leaving the list without a choice gives the typed text back, as Escape does.
+  listbox.addEventListener(
+    "mouseleave",
+    () => {
+      if (list.active >= 0 && !isMBL_IOS) highlight(list, -1);
     },
     on,
   );
@@ -264,6 +282,7 @@ function renderList(list: RegionList, open: boolean): void {
 
 function openList(list: RegionList): void {
   if (list.shown.length === 0) return;
+  if (list.listbox.hidden) list.pointerMoved = false;
   list.listbox.hidden = false;
   list.field.setAttribute("aria-expanded", "true");
   placeList(list);

@@ -26,6 +26,8 @@ import {
   showInfo,
   showInfoMsg,
   type FormField,
+  followFixes,
+  MSG_CORRECT_ERRORS,
 } from "./validate.ts";
 
 const REQUIRED = "The field is required.";
@@ -447,5 +449,53 @@ describe("on-leave validation", () => {
     root.firstElementChild!.append(field);
     leave(field);
     expect(field.nextElementSibling?.textContent).toBe(REQUIRED);
+  });
+});
+
+describe("messages follow the fix", () => {
+  const form = () =>
+    mount(`<form>
+      <div class="form-group"><input id="a"><span class="field-msg"></span></div>
+      <div class="form-group"><input id="b"><span class="field-msg"></span></div>
+      <fieldset id="g"><input type="radio" name="g" id="g1"><span class="field-msg"></span></fieldset>
+      <p class="btn-msg msg-error" id="m"></p>
+    </form>`);
+  const type = (id: string, value: string) => {
+    const field = document.getElementById(id) as HTMLInputElement;
+    field.value = value;
+    field.dispatchEvent(new Event("input", { bubbles: true }));
+  };
+  const choose = (id: string) => {
+    const radio = document.getElementById(id) as HTMLInputElement;
+    radio.checked = true;
+    radio.dispatchEvent(new Event("change", { bubbles: true }));
+  };
+
+  it.each<[string, Array<() => void>, { a: string; b: string; g: string; form: string }]>([
+    [
+      "fixing one of two errors clears its own message only",
+      [() => type("a", "x")],
+      { a: "", b: "The field is required.", g: "The field is required.", form: MSG_CORRECT_ERRORS },
+    ],
+    [
+      "fixing every error clears the form's message too",
+      [() => type("a", "x"), () => type("b", "y"), () => choose("g1")],
+      { a: "", b: "", g: "", form: "" },
+    ],
+  ])("%s", (_label, steps, want) => {
+    const root = form();
+    const teardown = new AbortController();
+    followFixes(root, teardown.signal);
+    for (const id of ["a", "b"]) checkEmpty(document.getElementById(id) as HTMLInputElement);
+    checkRadio("g", document.getElementById("g")!);
+    showErrorMsg(document.getElementById("m")!, MSG_CORRECT_ERRORS);
+    for (const step of steps) step();
+    expect({
+      a: shown(document.getElementById("a")!),
+      b: shown(document.getElementById("b")!),
+      g: document.querySelector("#g .field-msg")!.textContent,
+      form: document.getElementById("m")!.textContent,
+    }).toEqual(want);
+    teardown.abort();
   });
 });

@@ -381,3 +381,54 @@ export function bindLeaveValidation(root: Document | Element = document, signal?
   root.addEventListener("input", recheck, opts);
   root.addEventListener("change", recheck, opts);
 }
+
+// ---------------------------------------------------------------------------------------------------
+// Messages that follow the fix
+
+const FORM_MESSAGES = ".btn-msg, .reg-msg";
+
+/** True while any field of the form still shows an error. */
+function formHasErrors(form: Element): boolean {
+  if (form.querySelector('.has-error, [aria-invalid="true"]')) return true;
+  // A radio group's message is its own (checkRadio), without the error state.
+  return [...form.querySelectorAll("fieldset > .field-msg")].some(
+    (m) => m.textContent !== "" && !m.classList.contains("is-info"),
+  );
+}
+
+/**
+ * A field's error goes as soon as its value changes (its checks run again when it is left, or when the
+ * form is sent); a form's "Please correct errors" goes once no field of it has an error left.
+ */
+export function followFixes(root: Document | Element, signal?: AbortSignal): void {
+  const onChange = (e: Event) => {
+    const field = e.target;
+    if (!(
+      field instanceof HTMLInputElement ||
+      field instanceof HTMLSelectElement ||
+      field instanceof HTMLTextAreaElement
+    ))
+      return;
+    if (field instanceof HTMLInputElement && (field.type === "radio" || field.type === "checkbox")) {
+      const group = field.closest("fieldset");
+      const area = group?.querySelector(`:scope > .${MSG_AREA}`);
+      if (area && !area.classList.contains("is-info")) area.textContent = "";
+      if (field.type === "checkbox") clearErrors(field);
+    } else if (
+      field.getAttribute("aria-invalid") === "true" ||
+      fieldGroup(field)?.classList.contains("has-error")
+    ) {
+      clearErrors(field);
+    }
+    const form = field.closest("form");
+    if (!form || formHasErrors(form)) return;
+    for (const msg of form.querySelectorAll<HTMLElement>(FORM_MESSAGES)) {
+      if (msg.textContent === MSG_CORRECT_ERRORS) {
+        msg.textContent = "";
+        msg.classList.remove("msg-error");
+      }
+    }
+  };
+  root.addEventListener("input", onChange, { signal });
+  root.addEventListener("change", onChange, { signal });
+}

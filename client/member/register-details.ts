@@ -199,6 +199,20 @@ export function initDetails(doc: Document, reply: ReplyHandler, search: string, 
   );
   for (const form of [c.profileForm, c.miscForm])
     form.addEventListener("submit", (e) => e.preventDefault(), on);
+  // Enter in the year or the city saves the profile, as its button does; in the city only once its list
+  // is closed (Enter in the open list chooses the suggestion).
+  for (const field of [c.birthYr, c.regName]) {
+    field.addEventListener(
+      "keydown",
+      (e) => {
+        if (e.key !== "Enter" || e.isComposing || e.defaultPrevented) return;
+        if (field.getAttribute("aria-expanded") === "true") return;
+        e.preventDefault();
+        checkAndSaveProfile();
+      },
+      on,
+    );
+  }
   bindRegionField(c.regName, { signal });
   FBSDK.sharePostFnCallback = () => {
     c.sharedFB.value = "true";

@@ -9,13 +9,14 @@ import { CONTACT_US, loginFailure, signupFailure } from "../../protocol/replies.
 import { doAjax, focusWhenUnblocked, getParameter, replyHandler, type ReplyTable } from "../core/channel.ts";
 import { initScreen } from "../core/screen.ts";
 import { winOpenTrgtBlank } from "../core/links.ts";
-import { goTo } from "../core/nav.ts";
+import { goTo, replaceTo } from "../core/nav.ts";
 import { pages } from "../core/pages.ts";
-import { TVO_MBL_DVC, TVO_MBL_ID, getStored, sUsrIn } from "../core/session.ts";
+import { TVO_MBL_DVC, TVO_MBL_ID, TVO_USR_ID, getStored, sUsrIn } from "../core/session.ts";
 import { isAppMode } from "../core/settings.ts";
 import {
   checkCheckbox,
   checkEmail,
+  clearErrors,
   checkMinLength,
   checkUsername,
   showError,
@@ -248,6 +249,20 @@ export function openRegister(doc: Document = document): AbortController {
   };
   void FBSDK.initialize();
   void GSDK.initialize(isAppMode());
+  // Back from the search after signing up lands here again: a signed-in member goes on to the search.
+  const backAgain = () => {
+    if (getStored(TVO_USR_ID) && state.action !== "block") replaceTo(pages.PAGE_FIND);
+  };
+  const nav = doc.defaultView?.performance?.getEntriesByType?.("navigation")[0] as
+    PerformanceNavigationTiming | undefined;
+  if (nav?.type === "back_forward") backAgain();
+  doc.defaultView?.addEventListener(
+    "pageshow",
+    (e) => {
+      if (e.persisted) backAgain();
+    },
+    { signal },
+  );
   return teardown;
 }
 
@@ -280,6 +295,16 @@ function bindControls(c: StepOneControls, signal: AbortSignal): void {
     },
     on,
   );
+  // Enter in the name creates the account, as the button under it does.
+  c.username.addEventListener(
+    "keydown",
+    (e) => {
+      if (e.key !== "Enter" || e.isComposing) return;
+      e.preventDefault();
+      if (!c.btnSignup.hidden && !c.signupArea.hidden) checkAndSignup();
+    },
+    on,
+  );
   for (const field of [c.email, c.password]) {
     field.addEventListener("input", () => (c.msgLogin.hidden = true), on);
     field.addEventListener(
@@ -298,16 +323,30 @@ function bindControls(c: StepOneControls, signal: AbortSignal): void {
 
 // ---- actions: choice face -----------------------------------------------------------------------
 
+/**
+ * "or with Email": always the plain form, whatever an earlier provider sign-up left behind (its hidden
+ * password fields, its heading, its messages and ids).
+ */
 function chooseEmail(): void {
   const c = controls();
-  showFormFace();
-  c.mbrIcon.hidden = true;
   state.provider = null;
   state.profile = null;
-  c.gglId.value = "";
-  c.fbId.value = "";
-  c.fbEmail.value = "";
-  c.fbPicUrl.value = "";
+  for (const field of [c.gglId, c.fbId, c.fbEmail, c.fbPicUrl]) field.value = "";
+  for (const group of c.form.querySelectorAll<HTMLElement>(".reg-grp")) group.hidden = false;
+  for (const field of c.form.querySelectorAll<HTMLElement>("input, select, textarea")) clearErrors(field);
+  c.signupArea.hidden = true;
+  c.btnLogin.hidden = false;
+  c.btnLogin.textContent = "Login or Sign up";
+  c.btnReset.hidden = true;
+  c.hdrLogin.textContent = "Login or Sign Up";
+  c.subHdrLogin.textContent = "All fields are required";
+  c.msgLogin.hidden = true;
+  c.lblLogin.replaceChildren();
+  c.txtInstr.replaceChildren();
+  c.lblSignup.replaceChildren();
+  c.lblSignup.classList.remove("msg-error", "msg-info");
+  showFormFace();
+  c.mbrIcon.hidden = true;
   c.email.focus();
 }
 

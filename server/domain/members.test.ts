@@ -18,6 +18,8 @@ describe("isAdministrator", () => {
   });
 
   it("names no one when the setting is unset", () => {
-    expect(isAdministrator(loadConfig({}), { email: "admin@localhost", email_state: "verified" })).toBe(false);
+    expect(isAdministrator(loadConfig({}), { email: "admin@localhost", email_state: "verified" })).toBe(
+      false,
+    );
   });
 });

@@ -10,14 +10,19 @@ import { join } from "node:path";
 /** What the web build asks of the policy (build/inline-css.ts writes it). */
 export interface BuildCsp {
   styleHashes: string[];
+  scriptHashes: string[];
   scriptOrigins: string[];
 }
 
 export function readBuildCsp(webDir: string): BuildCsp {
   const file = join(webDir, ".vite", "csp.json");
-  if (!existsSync(file)) return { styleHashes: [], scriptOrigins: [] };
+  if (!existsSync(file)) return { styleHashes: [], scriptHashes: [], scriptOrigins: [] };
   const read = JSON.parse(readFileSync(file, "utf8")) as Partial<BuildCsp>;
-  return { styleHashes: read.styleHashes ?? [], scriptOrigins: read.scriptOrigins ?? [] };
+  return {
+    styleHashes: read.styleHashes ?? [],
+    scriptHashes: read.scriptHashes ?? [],
+    scriptOrigins: read.scriptOrigins ?? [],
+  };
 }
 
 // What the providers' web libraries load once they run: Google's styles, frames and calls on
@@ -33,7 +38,7 @@ export const PERMISSIONS_POLICY =
 export function contentSecurityPolicy(build: BuildCsp): Record<string, string[]> {
   return {
     "default-src": ["'self'"],
-    "script-src": ["'self'", ...build.scriptOrigins],
+    "script-src": ["'self'", ...build.scriptHashes, ...build.scriptOrigins],
     "style-src": ["'self'", ...build.styleHashes, GOOGLE],
     "img-src": ["'self'", "data:", "blob:", ...PROVIDER_PICTURES, ...FACEBOOK, GOOGLE],
     // The cropper reads the chosen file back through its blob: address.

@@ -1,0 +1,90 @@
+// A screen paints from its HTML alone. Each page's stylesheets go into the page itself, and its scripts
+// are fetched only once it has been painted: a small inline loader, run after the first frame, adds the
+// module preloads and imports the screen's entry. What the server's Content-Security-Policy must allow
+// of this build is written to .vite/csp.json: the hashes of the inline styles and loaders (inline code
+// is allowed by hash only) and the origins of the sign-in providers' web libraries the build names.
+import { createHash } from "node:crypto";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Plugin, Rollup } from "vite";
+
+export const CSP_FILE = ".vite/csp.json";
+
+/** What the build asks of the Content-Security-Policy. */
+export interface BuildCsp {
+  styleHashes: string[];
+  scriptHashes: string[];
+  /** Origins of outside scripts the screens load (the providers' libraries). */
+  scriptOrigins: string[];
+}
+
+/** The CSP source for an inline element's text. */
+export function inlineHash(text: string): string {
+  return `'sha256-${createHash("sha256").update(text, "utf8").digest("base64")}'`;
+}
+
+/**
+ * The page's loader: once the page has loaded what it shows (its pictures: the largest of them is what a
+ * visitor waits for) and painted it, the preloads are added and the entry imported; at once in a page
+ * that is not shown. A frame's callbacks run before its paint; the task queued there, after.
+ */
+export function loaderFor(entry: string, preloads: readonly string[]): string {
+  return (
+    `const go=()=>{for(const h of ${JSON.stringify(preloads)}){const l=document.createElement("link");` +
+    `l.rel="modulepreload";l.href=h;document.head.append(l)}import(${JSON.stringify(entry)})};` +
+    `const painted=()=>requestAnimationFrame(()=>setTimeout(go));` +
+    `document.visibilityState!=="visible"?go():document.readyState==="complete"?painted():` +
+    `addEventListener("load",painted,{once:true});`
+  );
+}
+
+export function firstPaint(outDir: string, scriptUrls: readonly string[] = []): Plugin {
+  const hashes = new Set<string>();
+  const scriptHashes = new Set<string>();
+  return {
+    name: "tvo-first-paint",
+    apply: "build",
+    enforce: "post",
+    // After the pages are written into the bundle with their <link> tags.
+    generateBundle(_options, bundle) {
+      for (const page of Object.values(bundle)) {
+        if (page.type !== "asset" || !page.fileName.endsWith(".html")) continue;
+        page.source = String(page.source).replace(/<link\b[^>]*\brel="stylesheet"[^>]*>/g, (tag) => {
+          const href = /\bhref="([^"]+)"/.exec(tag)?.[1] ?? "";
+          const name = href.replace(/^(\.\.\/)+|^\.\/|^\//, "");
+          const asset = bundle[name];
+          if (!asset || asset.type !== "asset") return tag;
+          const css = String((asset as Rollup.OutputAsset).source).trim();
+          // A relative address inside the CSS would resolve against the page instead: leave it linked.
+          if (/url\(\s*["']?(?![a-z]+:|\/|#)/i.test(css)) return tag;
+          hashes.add(inlineHash(css));
+          return `<style>${css}</style>`;
+        });
+        page.source = deferScripts(String(page.source), scriptHashes);
+      }
+    },
+    closeBundle() {
+      mkdirSync(join(outDir, ".vite"), { recursive: true });
+      const csp: BuildCsp = {
+        styleHashes: [...hashes].sort(),
+        scriptHashes: [...scriptHashes].sort(),
+        scriptOrigins: [...new Set(scriptUrls.filter(Boolean).map((u) => new URL(u).origin))].sort(),
+      };
+      writeFileSync(join(outDir, CSP_FILE), `${JSON.stringify(csp, null, 1)}\n`);
+    },
+  };
+}
+
+/** The page with its entry script and module preloads replaced by the loader (its hash noted). */
+function deferScripts(html: string, hashes: Set<string>): string {
+  const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
+  if (!entry) return html;
+  const preloads = [...html.matchAll(/<link rel="modulepreload" crossorigin href="([^"]+)">/g)].map(
+    (m) => m[1]!,
+  );
+  const loader = loaderFor(entry[1]!, preloads);
+  hashes.add(inlineHash(loader));
+  return html
+    .replace(/\s*<link rel="modulepreload" crossorigin href="[^"]+">/g, "")
+    .replace(entry[0], `<script type="module">${loader}</script>`);
+}
