@@ -28,6 +28,9 @@ export const UNKNOWN_EMAIL_TEXT = "We could not find an account for this email."
 export const WRONG_PASSWORD_TEXT = "Invalid email or password.";
 export const DELETED_TEXT = `This account was deleted. To reactivate it, please ${CONTACT_US}.`;
 export const ENTER_PASSWORD_TEXT = "Please enter your password.";
+export const NO_EMAIL_TEXT = "Please enter your e-mail address.";
+/** The server's own address check, for an address no screen lets through. */
+export const BAD_EMAIL_TEXT = "Please enter a valid e-mail address.";
 
 /** "Facebook", "Google" or "Facebook or Google". */
 function providerWords(providers: readonly ProviderName[]): string {
@@ -44,13 +47,15 @@ export function otherProviderAccountText(provider: ProviderName): string {
   return `Your e-mail address belongs to an account that signs in with another ${provider} account. Please use that one, or ${CONTACT_US}.`;
 }
 
-export type LoginFailure = "tryAgain" | "signupFirst" | "deleted" | "provider" | "invalid" | "noAccount";
+export type LoginFailure =
+  "tryAgain" | "input" | "signupFirst" | "deleted" | "provider" | "invalid" | "noAccount";
 
 const namesProvider = (text: string) => /facebook|google/i.test(text);
 
 /** What a refused login means to the sign-up screen, by the server's wording, tested in this order. */
 export function loginFailure(text: string): LoginFailure {
   if (isTryAgainLater(text)) return "tryAgain";
+  if (text === NO_EMAIL_TEXT || text === BAD_EMAIL_TEXT || text === ENTER_PASSWORD_TEXT) return "input";
   if (text === SIGNUP_FIRST_TEXT) return "signupFirst";
   if (text.includes("deleted")) return "deleted";
   if (namesProvider(text)) return "provider";

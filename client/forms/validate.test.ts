@@ -19,7 +19,6 @@ import {
   isFieldEmpty,
   isNbrExactLen,
   isNumeric,
-  isValidEmailAddress,
   isValueEmpty,
   showError,
   showErrorMsg,
@@ -58,24 +57,6 @@ function shown(field: HTMLElement): string {
 }
 
 describe("value tests", () => {
-  const emails: Array<[string, boolean]> = [
-    ["ann.lee_x-y@mail.example.com", true],
-    ["a@b.co", true],
-    ["A9@B-c.INFO", true],
-    ["ann+tag@mail.com", false],
-    ["ann@mail.abcde", false],
-    ["ann@mail.c", false],
-    ["ann@mail", false],
-    ["@mail.com", false],
-    ["ann @mail.com", false],
-    ["ann@ma_il.com", false],
-    ["ann@mail.co1", false],
-    ["ann@mail.com ", false],
-  ];
-  it.each(emails)("isValidEmailAddress(%j) is %s", (text, expected) => {
-    expect(isValidEmailAddress(text)).toBe(expected);
-  });
-
   const markup: Array<[string, boolean]> = [
     ["<b>bold</b>", true],
     ["see <here, and much later in the sentence, a > sign", true],

@@ -8,6 +8,7 @@
 // A field in the error state also gets aria-invalid="true" and is described by its message area.
 
 import { isAdultBirth, isWithinMaxAge, localMonth } from "../../protocol/age.ts";
+import { isValidEmailAddress } from "../../protocol/email.ts";
 
 export type FormField = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
@@ -126,9 +127,7 @@ export function hasHtmlTags(text: string): boolean {
   return /<[A-Za-z][\s\S]*>/.test(text) || text.includes("<!-");
 }
 
-export function isValidEmailAddress(text: string): boolean {
-  return /^[A-Za-z0-9._-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,4}$/.test(text);
-}
+export { isValidEmailAddress };
 
 export function isAlphaNum(text: string): boolean {
   return /^[A-Za-z0-9 -]*$/.test(text);

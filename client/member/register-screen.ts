@@ -467,7 +467,8 @@ function loginRefused(text: string, afterProvider: boolean): void {
   const kind = loginFailure(text);
   switch (kind) {
     case "tryAgain":
-      // Nothing is wrong with the account: the text says what to do, and nothing else is offered.
+    case "input":
+      // Nothing is known of the account: the text says what to do, and nothing else is offered.
       if (afterProvider && !c.choiceFace.hidden) popText("Please wait", text);
       else showLoginMsg(text, { error: true });
       return;

@@ -2,6 +2,8 @@
 // temporary password. These functions decide; the endpoint turns their outcomes into the texts the
 // sign-up screen reacts to.
 import { sql } from "kysely";
+import { EMAIL_MAX } from "../../protocol/email.ts";
+import { BAD_EMAIL_TEXT, NO_EMAIL_TEXT } from "../../protocol/replies.ts";
 import type { Config } from "../config.ts";
 import { isUniqueViolation } from "../store/engine.ts";
 import type { Db } from "../store/schema.ts";
@@ -25,7 +27,6 @@ import { lifetimeText } from "./verification.ts";
 
 export const NAME_MIN = 2;
 export const NAME_MAX = 25;
-export const EMAIL_MAX = 254;
 
 /** Why a member name cannot be used (at least 2 characters: letters, digits, blanks, "-"). */
 export function memberNameProblem(name: string | undefined): string | undefined {
@@ -36,13 +37,14 @@ export function memberNameProblem(name: string | undefined): string | undefined 
   return undefined;
 }
 
+// Wider than the screens' rule (protocol/email.ts), which it contains: providers' addresses may carry a "+".
 const EMAIL_SHAPE =
   /^[^\s@<>()[\]\\,;:"]{1,64}@(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.)+[A-Za-z]{2,63}$/;
 
 export function emailProblem(email: string | undefined): string | undefined {
   const text = email?.trim() ?? "";
-  if (!text) return "Please enter your e-mail address.";
-  if (text.length > EMAIL_MAX || !EMAIL_SHAPE.test(text)) return "Please enter a valid e-mail address.";
+  if (!text) return NO_EMAIL_TEXT;
+  if (text.length > EMAIL_MAX || !EMAIL_SHAPE.test(text)) return BAD_EMAIL_TEXT;
   return undefined;
 }
 

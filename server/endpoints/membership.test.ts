@@ -295,6 +295,16 @@ describe("e-mail sign-up and login", () => {
     },
   );
 
+  // Not "no account": the screen must not offer an existing member a sign-up for these.
+  it.each([
+    ["ana@example", "right-pass"],
+    ["a@x..com", "right-pass"],
+    ["ana@example.org", ""],
+  ])("answers a login with %j and password %j with a text about the input", async (email, password) => {
+    await t.member({ email: "ana@example.org", password: "right-pass" });
+    expect(screenReads(errorText(await emailLogin(email, password)))).toBe("input");
+  });
+
   it("signs no one in on the session of a deleted account", async () => {
     const ana = await t.member({ password: "right-pass" });
     const cookies = await t.cookiesFor(ana);
