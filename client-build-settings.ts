@@ -60,7 +60,7 @@ export const CLIENT_BUILD_SETTINGS: readonly ClientBuildSetting[] = [
     name: "FB_APP_ID",
     constant: "__FB_APP_ID__",
     default: "",
-    meaning: "Facebook app id (the server's FB_APP_ID); unset: the Facebook sign-in buttons do nothing.",
+    meaning: "Facebook app id (the server's FB_APP_ID); unset: the Facebook buttons are offered disabled, with a note.",
   },
   {
     name: "FB_API_VERSION",
@@ -79,7 +79,7 @@ export const CLIENT_BUILD_SETTINGS: readonly ClientBuildSetting[] = [
     constant: "__GOOGLE_CLIENT_ID__",
     default: "",
     meaning:
-      "Google OAuth web client id (the server's GOOGLE_CLIENT_ID); unset: the Google sign-in buttons do nothing.",
+      "Google OAuth web client id (the server's GOOGLE_CLIENT_ID); unset: the Google sign-in button is offered disabled, with a note.",
   },
   {
     name: "GSI_URL",

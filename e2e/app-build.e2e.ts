@@ -1,3 +1,4 @@
+import { providerOffText } from "../protocol/notices.ts";
 import { test, expect, type Page } from "./test.ts";
 import { existsSync, readFileSync } from "node:fs";
 import { extname, join, normalize, resolve } from "node:path";
@@ -75,5 +76,21 @@ test.describe("app build", () => {
     await expect(page.locator("#storeBadges")).toBeHidden();
     await page.getByRole("button", { name: "Login / Sign up" }).first().click();
     await expect(page).toHaveURL(`${APP_ORIGIN}/member/register.html?act=all&frm=17`);
+  });
+
+  // This build is made without provider ids (npm test gives them to the web build only).
+  test("a build without provider ids offers their buttons disabled, saying why", async ({ page }) => {
+    await serveBundle(page);
+    await page.goto(`${APP_ORIGIN}/member/register.html?act=all`);
+    await expect(page.getByRole("button", { name: "via Google" })).toBeDisabled();
+    await expect(page.getByRole("button", { name: "via Facebook" })).toBeDisabled();
+    await expect(page.locator("#providersOff")).toHaveText(
+      `${providerOffText("Facebook")} ${providerOffText("Google")}`,
+    );
+    await expect(page.getByRole("button", { name: "via Google" })).toHaveAccessibleDescription(
+      /Google sign-in/,
+    );
+    await page.getByRole("button", { name: "or with Email" }).click();
+    await expect(page.locator("#email")).toBeVisible();
   });
 });

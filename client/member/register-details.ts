@@ -3,6 +3,7 @@
 // screen's one reply handler (register-screen.ts) takes this step's replies from detailReplies.
 import { requestBody } from "../../protocol/body.ts";
 import type { Envelope } from "../../protocol/envelope.ts";
+import { FB_SHARE_OFF_TEXT } from "../../protocol/notices.ts";
 import { PROFILE_NO_VERIFY, REG_MISC_VERIFIED } from "../../protocol/replies.ts";
 import {
   doAjax,
@@ -30,6 +31,7 @@ import {
   showErrorMsg,
 } from "../forms/validate.ts";
 import { FBSDK } from "../providers/facebook.ts";
+import { providersOff } from "../providers/provider-settings.ts";
 
 /** Interests the profile stage allows (member settings allows more). */
 export const MAX_TOPICS = 20;
@@ -176,6 +178,13 @@ export function initDetails(doc: Document, reply: ReplyHandler, search: string, 
   c.btnProfile.addEventListener("click", checkAndSaveProfile, on);
   c.referBy.addEventListener("change", showOtherIfAsked, on);
   c.btnShareFB.addEventListener("click", () => FBSDK.shareUsingFB(), on);
+  const shareOff = doc.getElementById("shareOff");
+  if (providersOff().includes("Facebook") && shareOff) {
+    c.btnShareFB.disabled = true;
+    shareOff.textContent = FB_SHARE_OFF_TEXT;
+    shareOff.hidden = false;
+    c.btnShareFB.setAttribute("aria-describedby", shareOff.id);
+  }
   c.btnVerify.addEventListener("click", verifyAndContinue, on);
   c.btnSkip.addEventListener("click", skipAndContinue, on);
   c.btnContinue.addEventListener("click", skipAndContinue, on);

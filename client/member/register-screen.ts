@@ -5,6 +5,7 @@
 import { requestBody } from "../../protocol/body.ts";
 import type { Envelope } from "../../protocol/envelope.ts";
 import type { SessUser } from "../../protocol/records.ts";
+import { providerOffText } from "../../protocol/notices.ts";
 import { CONTACT_US, loginFailure, signupFailure } from "../../protocol/replies.ts";
 import { doAjax, focusWhenUnblocked, getParameter, replyHandler, type ReplyTable } from "../core/channel.ts";
 import { initScreen } from "../core/screen.ts";
@@ -25,6 +26,7 @@ import {
 import { FBSDK } from "../providers/facebook.ts";
 import { GGL_BLOCKED, GSDK } from "../providers/google.ts";
 import type { ProviderProfile } from "../providers/provider-common.ts";
+import { providersOff } from "../providers/provider-settings.ts";
 import { formValues } from "../forms/form-values.ts";
 import { detailReplies, enterStepTwo, initDetails, popText } from "./register-details.ts";
 
@@ -238,6 +240,7 @@ export function openRegister(doc: Document = document): AbortController {
   const c = findControls(doc);
   state.c = c;
   bindControls(c, signal);
+  markProvidersOff(doc);
   initDetails(doc, procSrvrRslts, state.search, signal);
 
   FBSDK.signupPostFnCallback = (profile) => receiveProfile("Facebook", profile);
@@ -264,6 +267,21 @@ export function openRegister(doc: Document = document): AbortController {
     { signal },
   );
   return teardown;
+}
+
+/** A provider this build has no id for is offered disabled, and the note under the buttons says why. */
+function markProvidersOff(doc: Document): void {
+  const off = providersOff();
+  const note = doc.getElementById("providersOff");
+  if (!off.length || !note) return;
+  note.textContent = off.map(providerOffText).join(" ");
+  note.hidden = false;
+  for (const name of off) {
+    const button = doc.getElementById(name === "Facebook" ? "btnFB" : "btnGgl") as HTMLButtonElement | null;
+    if (!button) continue;
+    button.disabled = true;
+    button.setAttribute("aria-describedby", note.id);
+  }
 }
 
 function bindControls(c: StepOneControls, signal: AbortSignal): void {
