@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
-import { buildApp } from "./app.ts";
+import { buildApp, prettyLogs } from "./app.ts";
 import { loadConfig } from "./config.ts";
 import { createMember } from "./domain/members.ts";
 import { createSession } from "./domain/sessions.ts";
@@ -77,4 +77,15 @@ it.each([
   expect(res.statusCode).toBe(200);
   await app.close();
   expect(lines.some((l) => l.includes("/servlet/Utility"))).toBe(logged);
+});
+
+it.each([
+  ["json", true, false],
+  ["json", false, false],
+  ["auto", true, true],
+  ["auto", false, false],
+  ["pretty", false, true],
+] as const)("with LOG_FORMAT=%s and a terminal %s writes readable lines: %s", (format, isTTY, pretty) => {
+  const out = { isTTY } as NodeJS.WriteStream;
+  expect(prettyLogs(format, out).stream !== undefined).toBe(pretty);
 });

@@ -7,8 +7,9 @@ import Fastify, { type FastifyInstance, type FastifyRequest, LogController } fro
 import { sql } from "kysely";
 import { mkdirSync } from "node:fs";
 import zlib from "node:zlib";
-import type { Config } from "./config.ts";
 import pLimit from "p-limit";
+import pinoPretty from "pino-pretty";
+import type { Config, LogFormat } from "./config.ts";
 import { Mailer, type MailTransport, outboxTransport, smtpTransport } from "./domain/mail.ts";
 import { limitPasswordWork } from "./domain/passwords.ts";
 import type { PictureLimits } from "./domain/pictures.ts";
@@ -57,6 +58,23 @@ function proxyTrustOf(
   return trust;
 }
 
+/** Readable lines for a person at a terminal; JSON for anything that collects logs. */
+export function prettyLogs(
+  format: LogFormat,
+  out: NodeJS.WriteStream = process.stdout,
+): { stream?: ReturnType<typeof pinoPretty> } {
+  if (format === "json" || (format === "auto" && !out.isTTY)) return {};
+  return {
+    stream: pinoPretty({
+      colorize: out.isTTY === true,
+      sync: true,
+      translateTime: "SYS:HH:MM:ss",
+      ignore: "pid,hostname,reqId",
+      singleLine: true,
+    }),
+  };
+}
+
 /** A request that takes longer than this is logged even when requests are not. */
 export const SLOW_REQUEST_MS = 1000;
 
@@ -83,7 +101,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     requestTimeout: 120_000,
     logger: {
       level: config.logLevel,
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      ...(options.logStream ? { stream: options.logStream } : prettyLogs(config.logFormat)),
       // Secrets ride in headers; bodies are never logged.
       redact: {
         paths: ["req.headers.cookie", "req.headers.authorization", 'res.headers["set-cookie"]'],

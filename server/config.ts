@@ -6,6 +6,8 @@ import { isAbsolute, join, resolve } from "node:path";
 
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
 const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+export type LogFormat = "auto" | "pretty" | "json";
+const LOG_FORMATS: readonly LogFormat[] = ["auto", "pretty", "json"];
 
 export interface Config {
   host: string;
@@ -25,6 +27,8 @@ export interface Config {
   /** The site's own public origin; absent: the origin is the request's own Host. */
   publicOrigin: string | undefined;
   logLevel: LogLevel;
+  /** How log lines look: "pretty" for people, "json" for log collectors, "auto" by the output. */
+  logFormat: LogFormat;
   /**
    * Which proxies in front are believed about the client's address and protocol: none (false), the
    * nearest N hops, or the proxies at these addresses (CIDR ranges allowed).
@@ -420,6 +424,14 @@ export const SETTINGS = [
     default: "info",
     parse: oneOf(LOG_LEVELS),
     meaning: `Log detail: ${LOG_LEVELS.join(", ")}.`,
+  }),
+  setting({
+    name: "LOG_FORMAT",
+    field: "logFormat",
+    default: "auto",
+    parse: oneOf(LOG_FORMATS),
+    meaning:
+      "How log lines look: pretty (a short readable line per event), json (one JSON object a line, for log collectors), or auto: pretty when the output is a terminal, json otherwise.",
   }),
   setting({
     name: "TRUST_PROXY",
