@@ -68,6 +68,8 @@ describe("the Content-Security-Policy and its neighbours", () => {
     try {
       const plain = await proxied.post("MemberSrvlt", "method=doLogoff&mblRegId=null");
       expect(plain.headers["cache-control"]).toBe("no-store");
+      // Data, not a document: nothing may load or run in its name.
+      expect(plain.headers["content-security-policy"]).toBe("default-src 'none';frame-ancestors 'self'");
       expect(plain.headers["strict-transport-security"]).toBeUndefined();
       const secure = await proxied.post("MemberSrvlt", "method=doLogoff&mblRegId=null", {
         headers: { "x-forwarded-proto": "https" },

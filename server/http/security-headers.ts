@@ -1,13 +1,14 @@
-// Headers every reply carries, through @fastify/helmet: a strict Content-Security-Policy (scripts from
+// Headers every reply carries, made by helmet: a strict Content-Security-Policy (scripts from
 // the site and the sign-in providers' libraries only, inline styles only by the hashes the build lists),
 // no type sniffing, no framing by other sites, referrers cut to the origin across sites; HSTS on https;
 // a Permissions-Policy; and no caching of any servlet reply.
-import fastifyHelmet from "@fastify/helmet";
 import type { FastifyInstance } from "fastify";
+import helmet, { type HelmetOptions } from "helmet";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 
-/** What the web build asks of the policy (build/inline-css.ts writes it). */
+/** What the web build asks of the policy (build/first-paint.ts writes it). */
 export interface BuildCsp {
   styleHashes: string[];
   scriptHashes: string[];
@@ -52,23 +53,53 @@ export function contentSecurityPolicy(build: BuildCsp): Record<string, string[]>
   };
 }
 
-export async function registerSecurityHeaders(app: FastifyInstance, webDir: string) {
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(readBuildCsp(webDir)) },
-    // Sent below, on https only: over plain http (a machine of one's own) it would only be ignored.
-    strictTransportSecurity: false,
-    xFrameOptions: { action: "sameorigin" },
-    referrerPolicy: { policy: "strict-origin-when-cross-origin" },
-    // The sign-in providers' pop-ups talk back to the window that opened them.
-    crossOriginOpenerPolicy: { policy: "same-origin-allow-popups" },
-    crossOriginEmbedderPolicy: false,
+/**
+ * The headers helmet sets for these options. They do not depend on the request, so they are made once
+ * here rather than by helmet's middleware on every request.
+ */
+export function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(", ") : String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  let failed: unknown;
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => {
+    failed = err;
   });
-  app.addHook("onSend", async (request, reply, payload) => {
-    reply.header("permissions-policy", PERMISSIONS_POLICY);
+  if (failed) throw failed;
+  return headers;
+}
+
+const HELMET_OPTIONS: HelmetOptions = {
+  // Added below, on https only: over plain http (a machine of one's own) it would only be ignored.
+  strictTransportSecurity: false,
+  xFrameOptions: { action: "sameorigin" },
+  referrerPolicy: { policy: "strict-origin-when-cross-origin" },
+  // The sign-in providers' pop-ups talk back to the window that opened them.
+  crossOriginOpenerPolicy: { policy: "same-origin-allow-popups" },
+  crossOriginEmbedderPolicy: false,
+};
+
+/** A servlet reply is data, never a document: its policy allows nothing at all. */
+export const SERVLET_POLICY = { "default-src": ["'none'"], "frame-ancestors": ["'self'"] };
+
+export async function registerSecurityHeaders(app: FastifyInstance, webDir: string) {
+  const headersWith = (directives: Record<string, string[]>) => ({
+    ...helmetHeaders({ ...HELMET_OPTIONS, contentSecurityPolicy: { useDefaults: false, directives } }),
+    "permissions-policy": PERMISSIONS_POLICY,
+  });
+  const pageHeaders = headersWith(contentSecurityPolicy(readBuildCsp(webDir)));
+  // Replies carry a member's own data: no cache keeps them.
+  const servletHeaders = { ...headersWith(SERVLET_POLICY), "cache-control": "no-store" };
+  app.addHook("onRequest", (request, reply, done) => {
+    reply.headers(request.url.startsWith("/servlet/") ? servletHeaders : pageHeaders);
     if (request.protocol === "https")
       reply.header("strict-transport-security", "max-age=31536000; includeSubDomains");
-    // Replies carry a member's own data: no cache keeps them.
-    if (request.url.startsWith("/servlet/")) reply.header("cache-control", "no-store");
-    return payload;
+    done();
   });
 }
