@@ -18,10 +18,14 @@ import {
   createSession,
 } from "../server/domain/sessions.ts";
 import { hashPassword } from "../server/domain/passwords.ts";
+import { RateLimits } from "../server/domain/rate-limits.ts";
 import { openDatabase } from "../server/store/db.ts";
 import type { Db } from "../server/store/schema.ts";
 
 export type { Member };
+
+/** Logins the test server allows per client, and failed ones per client and address (global-setup.ts). */
+export const E2E_LOGIN_LIMIT = 10000;
 
 let db: Db | undefined;
 
@@ -179,4 +183,16 @@ export function uploadedFiles(): string[] {
   } catch {
     return [];
   }
+}
+
+/** Spends every failed login this browser may have on the address, as that many wrong passwords would. */
+export async function useUpFailedLogins(email: string): Promise<void> {
+  await testDb()
+    .transaction()
+    .execute(async (trx) => {
+      const { rateLimitMinutes, rateLimits } = loadConfig({});
+      const limits = new RateLimits(trx, rateLimitMinutes, rateLimits);
+      const keys = { client: "127.0.0.1", target: email.trim().toLowerCase() };
+      for (let i = 0; i < E2E_LOGIN_LIMIT; i++) await limits.recordFailure("login", keys, Date.now());
+    });
 }

@@ -8,6 +8,7 @@ import { join, resolve } from "node:path";
 import { buildApp } from "../server/app.ts";
 import { loadConfig } from "../server/config.ts";
 import { openStore } from "../server/startup.ts";
+import { E2E_LOGIN_LIMIT } from "./fixtures.ts";
 import { E2E_FB_APP_ID, E2E_GOOGLE_CLIENT_ID, startProviderStandIn } from "./stand-ins/provider-server.ts";
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
@@ -39,7 +40,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     FB_GRAPH_URL: providers.graphUrl,
     PROVIDER_PICTURE_ORIGINS: providers.url,
     // Every browser test comes from 127.0.0.1: the limits would otherwise count the whole run as one client.
-    LOGIN_RATE_LIMIT: "10000/10000",
+    LOGIN_RATE_LIMIT: `${E2E_LOGIN_LIMIT}/${E2E_LOGIN_LIMIT}`,
     SIGNUP_RATE_LIMIT: "10000/10000",
     RESET_RATE_LIMIT: "10000/10000",
     CODE_RATE_LIMIT: "10000/10000",

@@ -102,6 +102,13 @@ test.describe("region picker", () => {
     await expect(city(page)).toHaveAttribute("aria-invalid", "true");
     await expect(page.locator("#cityMsg")).toHaveText("Please correct errors");
     expect(lookedUp).toEqual(["method=getRegionId&like=Atlantis%2C%20ZZ"]);
+
+    // The messages follow the fix: the field's goes with the change, the form's with the last error.
+    await city(page).press("End");
+    await city(page).press("Backspace");
+    await expect(message).toHaveText("");
+    await expect(city(page)).not.toHaveAttribute("aria-invalid", "true");
+    await expect(page.locator("#cityMsg")).toHaveText("");
   });
 
   test("a city with reserved characters reaches the server whole", async ({ page }) => {
@@ -148,6 +155,54 @@ test.describe("region picker", () => {
     await expect(page.locator("#locRegnId")).toHaveValue(/^\d+$/);
     // Enter chose; it did not send the form.
     await expect(page.locator("#cityMsg")).toHaveText("");
+  });
+
+  test("suggestions the server found by folded text stay in the list", async ({ page }) => {
+    await page.goto("/__e2e/pickers");
+    for (const [typed, found] of [
+      ["canon", "Cañon City, CO"],
+      ["ofallon", "O'Fallon, MO"],
+    ] as const) {
+      const reply = utilityReply(page, "getRegionsLike");
+      await city(page).fill(typed);
+      await reply;
+      await expect(cityList(page).getByRole("option", { name: found, exact: true })).toBeVisible();
+    }
+  });
+
+  test("a pointer crossing the list leaves the typed city; a list opening under a resting pointer highlights nothing", async ({
+    page,
+  }) => {
+    await page.goto("/__e2e/pickers");
+    let reply = utilityReply(page, "getRegionsLike");
+    await city(page).pressSequentially("Boston, MA");
+    await reply;
+    const other = cityList(page).getByRole("option", { name: "South Boston, MA", exact: true });
+    await other.hover();
+    await expect(city(page)).toHaveValue("South Boston, MA");
+    // Leaving without a choice gives the typed text back.
+    const field = (await city(page).boundingBox())!;
+    await page.mouse.move(field.x + field.width + 40, field.y - 40);
+    await expect(city(page)).toHaveValue("Boston, MA");
+    await expect(cityList(page).locator("[aria-selected=true]")).toHaveCount(0);
+    await city(page).press("Escape");
+    await expect(cityList(page)).toBeHidden();
+
+    // The pointer rests where the list will open; the list opens under it.
+    await city(page).fill("");
+    await page.mouse.move(field.x + field.width / 2, field.y + field.height + 30);
+    reply = utilityReply(page, "getRegionsLike");
+    await city(page).pressSequentially("Bos");
+    await reply;
+    await expect(cityList(page)).toBeVisible();
+    await expect(cityList(page).locator("[aria-selected=true]")).toHaveCount(0);
+    await expect(city(page)).toHaveValue("Bos");
+    // Typing goes on after the typed text.
+    await city(page).press("t");
+    await expect(city(page)).toHaveValue("Bost");
+    // A real move highlights again.
+    await page.mouse.move(field.x + field.width / 2 + 5, field.y + field.height + 34);
+    await expect(cityList(page).locator("[aria-selected=true]")).toHaveCount(1);
   });
 
   test("the list sits under the field and is as wide as it", async ({ page }) => {
