@@ -104,7 +104,36 @@ export const METHODS = {
     doVerify: { code: p.text(20) },
     resendVerify: {},
   },
-  EventSrvlt: {},
+  EventSrvlt: {
+    // Find activities: the search panel in its field order, then the phase and the web view's user agent.
+    findEvents: {
+      miles: p.optText(3),
+      regn: p.optText(100),
+      regnId: p.optId(),
+      startDt: p.optText(40),
+      myAge: p.optText(2),
+      topics: p.list(8, 20),
+      isInit: p.optChoice(["true", "false"]),
+      device: p.optText(512, { raw: true }),
+    },
+    // Your activities, by the member's relation to them.
+    getMyEvents: {
+      status: p.optChoice(["all", "hosting", "going", "maybe", "invited", "went"]),
+      isInit: p.optChoice(["true", "false"]),
+    },
+    // The activity page's e-mail dialog. `u` is sent as the Part has it; the sender is the session's member.
+    sendEmail: {
+      u: p.optId(),
+      toId: p.optId(),
+      eventId: p.id(),
+      sendMeCopy: p.optChoice(["true", "false"]),
+      showMyEmail: p.optChoice(["true", "false"]),
+      rsvpYes: p.optChoice(["true", "false"]),
+      rsvpMaybe: p.optChoice(["true", "false"]),
+      rsvpNo: p.optChoice(["true", "false"]),
+      msg: p.text(1000),
+    },
+  },
   Utility: {
     // Contact form
     doContact: { name: p.optText(200), email: p.optText(254), message: p.text(5000) },
@@ -112,6 +141,8 @@ export const METHODS = {
     getRegionsLike: { like: p.text(100) },
     getRegionId: { like: p.text(100) },
     getTopicsLike: { type: p.optChoice(["event", "user"]), like: p.optText(100) },
+    // An advert's click, counted before its address opens.
+    anhClick: { id: p.id(), page: p.optChoice(["find", "saved", "event"]) },
   },
   AdminSrvlt: {},
 } as const satisfies Record<Endpoint, Record<string, MethodParamDefs>>;

@@ -154,6 +154,121 @@ export interface RateHitTable {
   at: number;
 }
 
+/** A place activities happen at. */
+export interface LocationTable {
+  id: Generated<number>;
+  /** The venue's name, e.g. "Riverside Park". */
+  name: string;
+  /** The street address. */
+  line1: string;
+  region_id: number;
+  latitude: number;
+  longitude: number;
+  /** The place's IANA time zone, found from its coordinates. */
+  time_zone: string;
+  created_by: number | null;
+  created_at: number;
+}
+
+export type CardStyle = "bg-purple" | "bg-salmon" | "bg-orange" | "bg-blue" | "bg-gray";
+export type Approval = "pending" | "approved" | "rejected";
+export type InviteGender = "male" | "female" | "either";
+
+/** An activity. Start and end are instants; `time_zone` (the place's) is how they are worded. */
+export interface ActivityTable {
+  id: Generated<number>;
+  host_id: number;
+  title: string;
+  /** Markup, sanitised when stored. */
+  description: string;
+  short_desc: Generated<string>;
+  start_at: number;
+  end_at: number;
+  location_id: number;
+  /** The place's coordinates and zone, copied so that the search reads this table alone. */
+  latitude: number;
+  longitude: number;
+  time_zone: string;
+  max_rsvps: number;
+  max_pluses: number;
+  /** Photo paths relative to the site root (card 570×428, page medium and large); null without one. */
+  photo_thumb: string | null;
+  photo_normal: string | null;
+  photo_large: string | null;
+  photo_alt: Generated<string>;
+  style: CardStyle;
+  /** Null while a draft. */
+  published_at: number | null;
+  approval: Generated<Approval>;
+  cancelled_at: number | null;
+  invite_gender: Generated<InviteGender>;
+  invite_age_min: Generated<number>;
+  invite_age_max: Generated<number>;
+  invite_miles: number | null;
+  invite_region_id: number | null;
+  copied_from: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** An activity's topics, in the host's order. */
+export interface ActivityTopicTable {
+  activity_id: number;
+  topic_id: number;
+  position: number;
+}
+
+export type RsvpType = "hosting" | "cohost" | "going" | "maybe" | "withdraw";
+
+/** A member's answer to an activity; the host's own row is "hosting". */
+export interface RsvpTable {
+  activity_id: number;
+  member_id: number;
+  rsvp_type: RsvpType;
+  /** Friends the member brings. */
+  pluses: Generated<number>;
+  /** 1 came, 0 did not, null not marked. */
+  attended: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** Members an approved activity was sent to. */
+export interface InvitationTable {
+  activity_id: number;
+  member_id: number;
+  created_at: number;
+}
+
+export interface AdvertGroupTable {
+  id: Generated<number>;
+  title: string;
+  position: number;
+}
+
+export type AdvertPage = "find" | "saved" | "event";
+
+export interface AdvertTable {
+  id: Generated<number>;
+  group_id: number;
+  /** The page that shows it. */
+  page: AdvertPage;
+  title: string;
+  site_label: string;
+  text: string;
+  site_link: string;
+  position: number;
+  active: Generated<number>;
+  clicks: Generated<number>;
+}
+
+/** A member who will not hear from another: mail between them goes neither way. */
+export interface MemberBlockTable {
+  blocker_id: number;
+  blocked_id: number;
+  created_at: number;
+}
+
 export interface Schema {
   members: MemberTable;
   member_topics: MemberTopicTable;
@@ -166,6 +281,14 @@ export interface Schema {
   mail_events: MailEventTable;
   verify_codes: VerifyCodeTable;
   rate_hits: RateHitTable;
+  locations: LocationTable;
+  activities: ActivityTable;
+  activity_topics: ActivityTopicTable;
+  rsvps: RsvpTable;
+  invitations: InvitationTable;
+  advert_groups: AdvertGroupTable;
+  adverts: AdvertTable;
+  member_blocks: MemberBlockTable;
 }
 
 export type Db = Kysely<Schema>;
