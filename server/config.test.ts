@@ -39,6 +39,9 @@ const everySetting: Record<string, string> = {
   PROVIDER_PICTURE_ORIGINS: "https://*.CDN.example.com:443, http://127.0.0.1:9000/",
   ADMIN_EMAILS: " Boss@Example.org ,ops@example.org",
   RESET_PASSWORD_MINUTES: "30",
+  SEED_DEMO: "false",
+  DEMO_PASSWORD: "demo-pass-1",
+  SEARCH_MILES_DEFAULT: "50",
   RATE_LIMIT_MINUTES: "5",
   LOGIN_RATE_LIMIT: "100/50",
   SIGNUP_RATE_LIMIT: "7 / 3",
@@ -99,6 +102,9 @@ describe("loadConfig", () => {
       ],
       adminEmails: [],
       resetPasswordMinutes: 60,
+      seedDemo: true,
+      demoPassword: undefined,
+      defaultSearchMiles: 25,
       rateLimitMinutes: 15,
       rateLimits: {
         login: { perClient: 20, perTarget: 5 },
@@ -149,6 +155,9 @@ describe("loadConfig", () => {
       ],
       adminEmails: ["boss@example.org", "ops@example.org"],
       resetPasswordMinutes: 30,
+      seedDemo: false,
+      demoPassword: "demo-pass-1",
+      defaultSearchMiles: 50,
       rateLimitMinutes: 5,
       rateLimits: {
         login: { perClient: 100, perTarget: 50 },
@@ -237,6 +246,8 @@ describe("loadConfig", () => {
       '"https://fbcdn.net/pictures" is not an origin like https://*.fbcdn.net or https://lh3.googleusercontent.com',
     ],
     ["ADMIN_EMAILS", "boss", '"boss" is not an e-mail address'],
+    ["SEED_DEMO", "yes", '"yes" is not true or false'],
+    ["SEARCH_MILES_DEFAULT", "30", '"30" is not 5, 10, 25, 50 or 100'],
     ["DATABASE_POOL_SIZE", "1", '"1" is not a whole number from 2 to 1000'],
     ["RESET_PASSWORD_MINUTES", "0", '"0" is not a whole number from 5 to 10080'],
     [
@@ -283,6 +294,8 @@ describe("loadConfig", () => {
   it("refuses a malformed FB_APP_SECRET without repeating it", () => {
     expect(() => loadConfig({ FB_APP_SECRET: "s3cr3t!" })).toThrow(/FB_APP_SECRET: is not an app secret/);
     expect(() => loadConfig({ FB_APP_SECRET: "s3cr3t!" })).not.toThrow(/s3cr3t/);
+    expect(() => loadConfig({ DEMO_PASSWORD: "pw123" })).toThrow(/DEMO_PASSWORD: is not 6 to 30/);
+    expect(() => loadConfig({ DEMO_PASSWORD: "pw123" })).not.toThrow(/pw123/);
   });
 
   it("reports every bad setting at once", () => {

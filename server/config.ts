@@ -62,6 +62,12 @@ export interface Config {
   /** Administrators' addresses, normalised like members' e-mail. */
   adminEmails: string[];
   resetPasswordMinutes: number;
+  /** Fill a new database with the demo community on first start. */
+  seedDemo: boolean;
+  /** The demo members' password; unset: they have none and cannot log in. Never logged. */
+  demoPassword: string | undefined;
+  /** The distance a member's first search uses when the profile has a city. */
+  defaultSearchMiles: number;
   rateLimitMinutes: number;
   rateLimits: Record<RateLimitedAction, RateLimit>;
 }
@@ -561,6 +567,33 @@ export const SETTINGS = [
     default: "60",
     parse: wholeNumber(5, 7 * 24 * 60),
     meaning: "How long a mailed temporary password can be used; the old password works until it is.",
+  }),
+  setting({
+    name: "SEED_DEMO",
+    field: "seedDemo",
+    default: "true",
+    parse: (text) =>
+      text === "true" ? true : text === "false" ? false : refuse(text, "is not true or false"),
+    meaning:
+      "true: a new database gets a demo community on first start (members, activities, answers and adverts in several cities, dated from that day); false: it starts empty.",
+  }),
+  setting({
+    name: "DEMO_PASSWORD",
+    field: "demoPassword",
+    default: "",
+    parse: optional(secretMatching(/^.{6,30}$/, "is not 6 to 30 characters")),
+    meaning:
+      "The password the demo members log in with (6 to 30 characters), applied at every start; unset: demo members have no password. A secret: keep it out of shared files; it is never logged.",
+  }),
+  setting({
+    name: "SEARCH_MILES_DEFAULT",
+    field: "defaultSearchMiles",
+    default: "25",
+    parse: (text) =>
+      ["5", "10", "25", "50", "100"].includes(text)
+        ? Number(text)
+        : refuse(text, "is not 5, 10, 25, 50 or 100"),
+    meaning: "The distance in miles a member's first activity search uses around the member's home city.",
   }),
   setting({
     name: "RATE_LIMIT_MINUTES",
