@@ -68,13 +68,80 @@ interface IndexedRegion {
 }
 
 /**
- * The regions in suggestion order (largest city first, then by label), held once per database: they are
- * reference data, written only by the first start's seed, and every keystroke in a city field looks
- * them up. A "contains" search over the folded labels in memory costs a fraction of a table scan.
+ * The regions in suggestion order (largest city first, then by label) and, for every two- and
+ * three-character piece of a folded label, the regions whose label holds it, in that order. A lookup
+ * tests only the regions holding the rarest piece of the typed text instead of every label.
  */
-const indexes = new WeakMap<Db, Promise<IndexedRegion[]>>();
+interface RegionIndex {
+  regions: IndexedRegion[];
+  /** Region positions ordered by folded label, for the "starts with" range. */
+  byKey: Int32Array;
+  pieces: Map<string, number[]>;
+}
 
-function regionIndex(db: Db): Promise<IndexedRegion[]> {
+const PIECE_MAX = 3;
+
+function buildIndex(regions: IndexedRegion[]): RegionIndex {
+  const pieces = new Map<string, number[]>();
+  regions.forEach((region, i) => {
+    for (let n = 2; n <= PIECE_MAX; n++) {
+      for (let at = 0; at + n <= region.key.length; at++) {
+        const piece = region.key.slice(at, at + n);
+        const holders = pieces.get(piece);
+        if (!holders) pieces.set(piece, [i]);
+        else if (holders.at(-1) !== i) holders.push(i);
+      }
+    }
+  });
+  const byKey = Int32Array.from(regions.keys()).sort((a, b) =>
+    regions[a]!.key < regions[b]!.key ? -1 : regions[a]!.key > regions[b]!.key ? 1 : 0,
+  );
+  return { regions, byKey, pieces };
+}
+
+/** The regions whose label starts with the key, in suggestion order, at most `max`. */
+function startingWith(index: RegionIndex, key: string, max: number): number[] {
+  const { regions, byKey } = index;
+  let lo = 0;
+  let hi = byKey.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (regions[byKey[mid]!]!.key < key) lo = mid + 1;
+    else hi = mid;
+  }
+  // The `max` first in suggestion order, kept sorted as the range goes by.
+  const top: number[] = [];
+  for (let i = lo; i < byKey.length && regions[byKey[i]!]!.key.startsWith(key); i++) {
+    const pos = byKey[i]!;
+    if (top.length === max && pos > top[max - 1]!) continue;
+    let at = top.length;
+    while (at > 0 && top[at - 1]! > pos) at--;
+    top.splice(at, 0, pos);
+    if (top.length > max) top.pop();
+  }
+  return top;
+}
+
+/** The regions that may hold the key, in suggestion order; undefined (all of them) for one character. */
+function candidates(index: RegionIndex, key: string): readonly number[] | undefined {
+  if (key.length < 2) return undefined;
+  const n = Math.min(PIECE_MAX, key.length);
+  let rarest: number[] | undefined;
+  for (let at = 0; at + n <= key.length; at++) {
+    const holders = index.pieces.get(key.slice(at, at + n));
+    if (!holders) return [];
+    if (!rarest || holders.length < rarest.length) rarest = holders;
+  }
+  return rarest;
+}
+
+/**
+ * The regions held once per database: they are reference data, written only by the first start's seed,
+ * and every keystroke in a city field looks them up.
+ */
+const indexes = new WeakMap<Db, Promise<RegionIndex>>();
+
+function regionIndex(db: Db): Promise<RegionIndex> {
   let index = indexes.get(db);
   if (!index) {
     index = db
@@ -82,10 +149,11 @@ function regionIndex(db: Db): Promise<IndexedRegion[]> {
       .select(["id", "label", "label_key as key"])
       .orderBy("population", "desc")
       .orderBy("label_key")
-      .execute();
+      .execute()
+      .then(buildIndex);
     // An empty table is not cached: the seed may not have run yet.
     void index.then(
-      (rows) => rows.length === 0 && indexes.delete(db),
+      (built) => built.regions.length === 0 && indexes.delete(db),
       () => indexes.delete(db),
     );
     indexes.set(db, index);
@@ -100,21 +168,14 @@ function regionIndex(db: Db): Promise<IndexedRegion[]> {
 export async function regionsLike(db: Db, text: string): Promise<RegionSuggestion[]> {
   const key = lookupKey(text);
   if (!key) return [];
-  const regions = await regionIndex(db);
-  const starting: IndexedRegion[] = [];
-  const containing: IndexedRegion[] = [];
-  for (const region of regions) {
-    const at = region.key.indexOf(key);
-    if (at === 0) {
-      starting.push(region);
-      if (starting.length === REGION_SUGGESTIONS_MAX) break;
-    } else if (at > 0 && containing.length < REGION_SUGGESTIONS_MAX) {
-      containing.push(region);
-    }
+  const index = await regionIndex(db);
+  const found = startingWith(index, key, REGION_SUGGESTIONS_MAX);
+  const some = candidates(index, key) ?? index.regions.keys();
+  for (const i of some) {
+    if (found.length === REGION_SUGGESTIONS_MAX) break;
+    if (index.regions[i]!.key.indexOf(key) > 0) found.push(i);
   }
-  return [...starting, ...containing]
-    .slice(0, REGION_SUGGESTIONS_MAX)
-    .map((r) => ({ label: r.label, value: String(r.id) }));
+  return found.map((i) => ({ label: index.regions[i]!.label, value: String(index.regions[i]!.id) }));
 }
 
 /** The region whose label is exactly the text, ignoring case, accents and surrounding blanks. */

@@ -38,6 +38,11 @@ describe("regions on the real data set", () => {
       "East New York, NY",
       "West New York, NJ",
     ]);
+    // A common ending: the one label starting with it, then ten of the many holding it, largest first.
+    const villes = await suggest(t, "ville");
+    expect(villes).toHaveLength(10);
+    expect(new Set(villes).size).toBe(10);
+    expect(villes.slice(0, 2)).toEqual(["Ville Platte, LA", "Jacksonville, FL"]);
   });
 
   it("resolves an exact label whatever its case and blanks, and the id is the suggestion's value", async () => {
