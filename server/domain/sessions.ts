@@ -1,7 +1,7 @@
 // Sessions and remembered logins. The browser holds a random token; the database holds only its
 // SHA-256 hash, so a copy of the database signs no one in.
 import { createHash, randomBytes } from "node:crypto";
-import type { Db } from "../store/schema.ts";
+import type { Db, MemberRow } from "../store/schema.ts";
 
 export const SESSION_COOKIE = "tvo_sid";
 export const REMEMBER_COOKIE = "tvo_rmb";
@@ -33,6 +33,8 @@ export interface LiveSession {
   lastSeenAt: number;
   /** True when this lookup moved the sliding expiry on (the cookie should then be renewed too). */
   touched: boolean;
+  /** The member's row as it was read with the session, in the same query. */
+  member?: MemberRow;
 }
 
 /** Below this the last-seen time is not rewritten: saves a write on every request of a busy screen. */
@@ -93,26 +95,31 @@ export async function findLiveSession(
 ): Promise<LiveSession | undefined> {
   if (!isTokenShaped(token)) return undefined;
   const tokenHash = hashToken(token);
+  // The member comes with the session: every signed-in request needs both, and one query costs less.
   const row = await db
     .selectFrom("sessions")
-    .selectAll()
-    .where("token_hash", "=", tokenHash)
+    .innerJoin("members", "members.id", "sessions.member_id")
+    .selectAll("members")
+    .select(["sessions.client as session_client", "sessions.last_seen_at as session_last_seen_at"])
+    .where("sessions.token_hash", "=", tokenHash)
     .executeTakeFirst();
   if (!row) return undefined;
-  if (now - row.last_seen_at > sessionMs) {
+  const { session_client: client, session_last_seen_at: lastSeenAt, ...member } = row;
+  if (now - lastSeenAt > sessionMs) {
     await db.deleteFrom("sessions").where("token_hash", "=", tokenHash).execute();
     return undefined;
   }
-  const touched = now - row.last_seen_at >= TOUCH_GRANULARITY_MS;
+  const touched = now - lastSeenAt >= TOUCH_GRANULARITY_MS;
   if (touched) {
     await db.updateTable("sessions").set({ last_seen_at: now }).where("token_hash", "=", tokenHash).execute();
   }
   return {
     tokenHash,
-    memberId: row.member_id,
-    client: row.client,
-    lastSeenAt: touched ? now : row.last_seen_at,
+    memberId: member.id,
+    client,
+    lastSeenAt: touched ? now : lastSeenAt,
     touched,
+    member,
   };
 }
 

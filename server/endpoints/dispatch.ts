@@ -136,7 +136,7 @@ export async function resolveMember(
   session: LiveSession | undefined,
 ): Promise<Member | undefined> {
   if (!session) return undefined;
-  const member = await findMember(services.db, session.memberId);
+  const member = session.member ?? (await findMember(services.db, session.memberId));
   // A deleted account signs no one in, whatever cookies are still about.
   if (!member || member.deleted) {
     await endSignIn(request, reply, services, session);
