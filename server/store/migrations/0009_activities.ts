@@ -68,14 +68,14 @@ export const migration: Migration = {
       .addColumn("created_at", "bigint", (c) => c.notNull())
       .addColumn("updated_at", "bigint", (c) => c.notNull())
       .execute();
-    // The search: open activities by latitude band, then longitude and start.
-    await db.schema
-      .createIndex("activities_open_place")
-      .on("activities")
-      .columns(["latitude", "longitude", "start_at"])
-      .where(sql.ref("cancelled_at"), "is", null)
-      .execute();
-    await db.schema.createIndex("activities_start").on("activities").column("start_at").execute();
+    // The search reads open activities (published, approved, not cancelled) in start order: in the
+    // grid cells around a city, or everywhere. The cell expression is the search's, written the same
+    // way so that both engines match it to the index.
+    await sql`create index activities_open_cell on activities
+      ((floor(latitude * 2) * 1000 + floor(longitude * 2)), start_at)
+      where published_at is not null and approval = 'approved' and cancelled_at is null`.execute(db);
+    await sql`create index activities_open_start on activities (start_at)
+      where published_at is not null and approval = 'approved' and cancelled_at is null`.execute(db);
     await db.schema.createIndex("activities_host").on("activities").column("host_id").execute();
 
     await db.schema
