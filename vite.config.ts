@@ -3,6 +3,7 @@ import { cpSync, readdirSync, statSync } from "node:fs";
 import { fillPartials } from "./build/partials.ts";
 import { firstPaint } from "./build/first-paint.ts";
 import { precompressFolder } from "./build/precompress.ts";
+import { markProvidersOff } from "./build/provider-notes.ts";
 import { join, relative, resolve, sep } from "node:path";
 import { clientBuildDefines } from "./client-build-settings.ts";
 
@@ -34,6 +35,16 @@ export function sharedPartials(pageExt: string): Plugin {
       handler: (html, ctx) => fillPartials(html, ctx.path, pageExt),
     },
   };
+}
+
+/** The providers this build has no id for, marked in the pages themselves (build/provider-notes.ts). */
+function providerNotes(app: boolean): Plugin {
+  const defines = buildSettings(app);
+  const id = (name: string) => JSON.parse(defines[name] ?? '""') as string;
+  const off = (["Facebook", "Google"] as const).filter(
+    (p) => !id(p === "Facebook" ? "__FB_APP_ID__" : "__GOOGLE_CLIENT_ID__"),
+  );
+  return { name: "tvo-provider-notes", transformIndexHtml: (html) => markProvidersOff(html, off) };
 }
 
 /** Pictures are addressed by fixed paths (images/app/...), so they are copied as they are. */
@@ -80,6 +91,7 @@ export default defineConfig(({ mode }) => {
     // The app's bundle is read from the device itself: compressed copies would only make it larger.
     plugins: [
       sharedPartials(pageExt),
+      providerNotes(app),
       firstPaint(outDir, scriptUrls(app)),
       copyImages(outDir),
       ...(app ? [] : [precompress(outDir)]),

@@ -14,8 +14,8 @@ const buildSettings = {
   __GSI_URL__: JSON.stringify("https://accounts.google.com/gsi/client"),
 };
 
-// Node-side tests; the root ones are of the build settings.
-const serverTests = ["server/**/*.test.ts", "protocol/**/*.test.ts", "*.test.ts"];
+// Node-side tests; the root and build ones are of the build.
+const serverTests = ["server/**/*.test.ts", "protocol/**/*.test.ts", "build/**/*.test.ts", "*.test.ts"];
 
 export default defineConfig({
   test: {

@@ -57,6 +57,9 @@ test.describe("app build", () => {
 
     const pages: string[] = [];
     page.on("request", (r) => r.resourceType() === "document" && pages.push(r.url()));
+    // The search screen asked the server too; what follows counts home's asking only.
+    await page.goto("about:blank");
+    calls.length = 0;
     await page.goto(`${APP_ORIGIN}/index.html?action=timezzz`);
     // The action reaches home, which then takes it out of the address.
     await expect(page).toHaveURL(`${APP_ORIGIN}/home.html`);

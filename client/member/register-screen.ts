@@ -274,7 +274,9 @@ function markProvidersOff(doc: Document): void {
   const off = providersOff();
   const note = doc.getElementById("providersOff");
   if (!off.length || !note) return;
-  note.textContent = off.map(providerOffText).join(" ");
+  // The build has written the note already; written again it would be painted again.
+  const text = off.map(providerOffText).join(" ");
+  if (note.textContent !== text) note.textContent = text;
   note.hidden = false;
   for (const name of off) {
     const button = doc.getElementById(name === "Facebook" ? "btnFB" : "btnGgl") as HTMLButtonElement | null;
