@@ -18,6 +18,15 @@ import {
   createSession,
 } from "../server/domain/sessions.ts";
 import { hashPassword } from "../server/domain/passwords.ts";
+import {
+  createActivity,
+  inviteMembers,
+  setRsvp,
+  type NewActivity,
+  type RsvpInput,
+} from "../server/domain/activities.ts";
+import { createAdvertGroup, type NewAdvertGroup } from "../server/domain/adverts.ts";
+import { regionIdFor } from "../server/domain/regions.ts";
 import { RateLimits } from "../server/domain/rate-limits.ts";
 import { openDatabase } from "../server/store/db.ts";
 import type { Db } from "../server/store/schema.ts";
@@ -195,4 +204,68 @@ export async function useUpFailedLogins(email: string): Promise<void> {
       const keys = { client: "127.0.0.1", target: email.trim().toLowerCase() };
       for (let i = 0; i < E2E_LOGIN_LIMIT; i++) await limits.recordFailure("login", keys, Date.now());
     });
+}
+
+// ---- activities ------------------------------------------------------------------------------------
+
+const HOUR = 3_600_000;
+
+export interface ActivityOptions extends Partial<Omit<NewActivity, "hostId" | "place">> {
+  /** The host; a new member when not given. */
+  hostId?: number;
+  /** "City, ST" of the place (a seeded region); Boston, MA by default. */
+  city?: string;
+  place?: Partial<NewActivity["place"]>;
+}
+
+/**
+ * Creates an activity through the server's own domain function: published and approved, starting in a
+ * day for two hours, in Boston, unless the options say otherwise. Answers its id and its host's id.
+ */
+export async function createTestActivity(
+  opts: ActivityOptions = {},
+): Promise<{ id: number; hostId: number }> {
+  const store = testDb();
+  const { hostId: givenHost, city = "Boston, MA", place = {}, ...rest } = opts;
+  const hostId = givenHost ?? (await createMember({ name: "Test Host" })).id;
+  const regionId = place.regionId ?? (await regionIdFor(store, city));
+  if (regionId === undefined) throw new Error(`No seeded region "${city}".`);
+  const now = Date.now();
+  const startAt = rest.startAt ?? now + 24 * HOUR;
+  const id = await createActivity(
+    store,
+    {
+      title: `Test activity ${++counter}`,
+      description: "<p>Come along.</p>",
+      published: true,
+      approval: "approved",
+      ...rest,
+      startAt,
+      endAt: rest.endAt ?? startAt + 2 * HOUR,
+      hostId,
+      place: { name: "The Common", line1: "139 Tremont St", ...place, regionId },
+    },
+    now,
+  );
+  return { id, hostId };
+}
+
+/** Records a member's answer to an activity ("going", "maybe", ...). */
+export function answerActivity(
+  activityId: number,
+  memberId: number,
+  type: RsvpInput["type"],
+  more: Partial<Pick<RsvpInput, "pluses" | "attended">> = {},
+): Promise<void> {
+  return setRsvp(testDb(), { activityId, memberId, type, ...more }, Date.now());
+}
+
+/** Records that the activity was sent to these members. */
+export function inviteToActivity(activityId: number, memberIds: readonly number[]): Promise<void> {
+  return inviteMembers(testDb(), activityId, memberIds, Date.now());
+}
+
+/** Adds an advert group; every test's pages show it from then on (one database for the run). */
+export function createTestAdverts(group: NewAdvertGroup): Promise<number> {
+  return createAdvertGroup(testDb(), group);
 }

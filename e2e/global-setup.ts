@@ -44,6 +44,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     SIGNUP_RATE_LIMIT: "10000/10000",
     RESET_RATE_LIMIT: "10000/10000",
     CODE_RATE_LIMIT: "10000/10000",
+    // Tests make their own data; the demo community would only crowd their lists.
+    SEED_DEMO: "false",
   });
   const store = await openStore(config);
   const app = await buildApp({ config, db: store.db });
