@@ -1,6 +1,6 @@
 // Benchmarks (not tests): page speed, server throughput and page weight, each figure beside its
 // reference taken in the same run. Builds the web client first. Run with `npm run bench`
-// (`--only pages|server|bundles`, `--rebuild` for the cached data sets); the table is printed and
+// (`--only bundles|pages|server|search|logins`, `--rebuild` for the cached data sets); the table is printed and
 // written to bench/results/latest.md.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -14,10 +14,11 @@ import { benchFlags, benchSettings } from "./flags.ts";
 import { pages } from "./pages.ts";
 import { server } from "./server.ts";
 import { logins } from "./logins.ts";
+import { search } from "./search.ts";
 import { type Row, errorRow, renderTables } from "./table.ts";
 
 /** In the order they run; a new section (a module of its own) is added here. */
-const SECTIONS: Section[] = [bundles, pages, server, logins];
+const SECTIONS: Section[] = [bundles, pages, server, search, logins];
 
 const root = resolve(import.meta.dirname, "..");
 const resultsFile = join(import.meta.dirname, "results", "latest.md");
@@ -73,7 +74,7 @@ async function main() {
   const about = [
     `Tavoro benchmarks, ${new Date().toISOString().slice(0, 16).replace("T", " ")} UTC, ${commitOf(root)}, ` +
       `Node ${process.version}, ${cpus().length} cores.`,
-    ...(chosen.includes(server) && !settings.databaseUrl
+    ...((chosen.includes(server) || chosen.includes(search)) && !settings.databaseUrl
       ? ["BENCH_DATABASE_URL is not set: the PostgreSQL rows are left out."]
       : []),
   ];

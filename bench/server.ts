@@ -13,17 +13,19 @@ const CK_SESSION_BUDGET = 0.25;
 
 type Headers = Record<string, string | string[]>;
 
-interface Load {
+export interface Load {
   name: string;
   url: string;
   method?: "GET" | "POST";
   headers?: Record<string, string>;
   body?: string;
+  /** Connections kept busy at once (default 50). */
+  connections?: number;
   /** Why one response is not what the row claims to measure; undefined when it is. */
   refuse(status: number, body: string, headers: Headers): string | undefined;
 }
 
-interface Measured {
+export interface Measured {
   rps: number;
   p50: number;
   p99: number;
@@ -38,11 +40,11 @@ const header = (headers: Headers, name: string) => {
   return Array.isArray(found) ? found.join(", ") : found;
 };
 
-const non2xx = (status: number) => (status >= 200 && status < 300 ? undefined : `status ${status}`);
-const snippet = (body: string) => body.slice(0, 120);
+export const non2xx = (status: number) => (status >= 200 && status < 300 ? undefined : `status ${status}`);
+export const snippet = (body: string) => body.slice(0, 120);
 
 /** A servlet reply counts only when it is a success envelope. */
-const servletSuccess = (status: number, body: string) =>
+export const servletSuccess = (status: number, body: string) =>
   non2xx(status) ?? (body.includes('"success":true') ? undefined : `reply ${snippet(body)}`);
 const compressed = (status: number, _body: string, headers: Headers) =>
   non2xx(status) ??
@@ -50,10 +52,10 @@ const compressed = (status: number, _body: string, headers: Headers) =>
 const uncompressed = (status: number, _body: string, headers: Headers) =>
   non2xx(status) ?? (header(headers, "content-encoding") ? "sent compressed" : undefined);
 
-async function measure(load: Load, seconds: number): Promise<Measured> {
+export async function measure(load: Load, seconds: number): Promise<Measured> {
   const options = {
     url: load.url,
-    connections: CONNECTIONS,
+    connections: load.connections ?? CONNECTIONS,
     method: load.method ?? "GET",
     headers: load.headers ?? {},
     ...(load.body !== undefined ? { body: load.body } : {}),
@@ -89,7 +91,7 @@ async function measure(load: Load, seconds: number): Promise<Measured> {
   };
 }
 
-const figure = (m: Measured) => `${perSecond(m.rps)} · p50 ${latency(m.p50)} · p99 ${latency(m.p99)}`;
+export const figure = (m: Measured) => `${perSecond(m.rps)} · p50 ${latency(m.p50)} · p99 ${latency(m.p99)}`;
 
 /** The rows of one server, each against the bare route measured just before them. */
 async function siteRows(ctx: BenchContext, site: Site, bareUrl: string, label: string): Promise<Row[]> {

@@ -7,7 +7,8 @@ import { join } from "node:path";
 import { sql } from "kysely";
 import { createMember } from "../server/domain/members.ts";
 import { SESSION_COOKIE, createSession } from "../server/domain/sessions.ts";
-import { openDatabase } from "../server/store/db.ts";
+import { type DatabaseSettings, openDatabase } from "../server/store/db.ts";
+import type { Db } from "../server/store/schema.ts";
 import { urlInSchema } from "../server/store/test-database.ts";
 import { spawnServer } from "../server/testing.ts";
 import type { Cleanup } from "./cleanup.ts";
@@ -28,6 +29,8 @@ export interface Site {
   /** http://127.0.0.1:port, also the Origin its own pages send. */
   url: string;
   member: { id: number; cookie: string };
+  /** How to open its database beside it (SQLite in WAL mode allows that too). */
+  database: DatabaseSettings;
   stop(): Promise<void>;
 }
 
@@ -38,6 +41,8 @@ export interface SiteOptions {
   databaseUrl?: string;
   /** A prepared SQLite database (see dataset.ts) to start from instead of an empty one. */
   dataset?: string;
+  /** Runs on the database before the server starts on it (a data set's dates moved to today, say). */
+  prepare?: (db: Db) => Promise<void>;
 }
 
 /** A Tavoro server process, started and migrated, with one verified member signed in. */
@@ -45,6 +50,17 @@ export async function startSite(options: SiteOptions, cleanup: Cleanup): Promise
   mkdirSync(options.dataDir, { recursive: true });
   const dbFile = join(options.dataDir, "tavoro.db");
   if (options.dataset) copyFileSync(options.dataset, dbFile);
+  const database: DatabaseSettings = options.databaseUrl
+    ? { file: "", url: options.databaseUrl, poolSize: 1 }
+    : { file: dbFile };
+  if (options.prepare) {
+    const db = openDatabase(database);
+    try {
+      await options.prepare(db);
+    } finally {
+      await db.destroy();
+    }
+  }
   const starting = spawnServer({
     ...BENCH_ENV,
     WEB_DIR: options.webDir,
@@ -61,9 +77,7 @@ export async function startSite(options: SiteOptions, cleanup: Cleanup): Promise
   const server = await starting;
 
   // Written beside the running server, as the browser-test fixtures do (SQLite in WAL mode allows it).
-  const db = options.databaseUrl
-    ? openDatabase({ file: "", url: options.databaseUrl, poolSize: 1 })
-    : openDatabase(dbFile);
+  const db = openDatabase(database);
   try {
     const now = Date.now();
     const member = await createMember(
@@ -80,6 +94,7 @@ export async function startSite(options: SiteOptions, cleanup: Cleanup): Promise
       engine: options.databaseUrl ? "postgres" : "sqlite",
       url: server.url,
       member: { id: member.id, cookie: `${SESSION_COOKIE}=${token}` },
+      database,
       stop,
     };
   } finally {
