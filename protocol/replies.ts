@@ -92,3 +92,8 @@ export const PROFILE_VERIFY = "verify";
 export const PROFILE_NO_VERIFY = "noVerify";
 /** `doRegMisc` with a code answers this when the code verified the address. */
 export const REG_MISC_VERIFIED = "verified";
+
+// ---- Regions -------------------------------------------------------------------------------------
+
+/** A city text the server cannot resolve to a region, where the screen asks for a pick from the list. */
+export const MSG_UNRECOGNIZED_CITY = "Unrecognized city. Start typing 4+ characters then select from list.";

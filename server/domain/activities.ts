@@ -1,10 +1,15 @@
 // Activities: storing them with their place, topics and answers; their cards; the search; a member's
 // own list.
+import { TZDate } from "@date-fns/tz";
+import { sql } from "kysely";
 import sanitizeHtml from "sanitize-html";
-import { CARD_STYLES } from "../../protocol/records.ts";
-import type { Approval, CardStyle, Db, InviteGender, RsvpType } from "../store/schema.ts";
-import { findRegion } from "./regions.ts";
-import { zoneAt } from "./time-zones.ts";
+import { ADULT_AGE, type CalendarMonth, isAdultBirth, MAX_AGE } from "../../protocol/age.ts";
+import { CARD_STYLES, type CardStatus, type EventCard, type SearchParams } from "../../protocol/records.ts";
+import { MSG_UNRECOGNIZED_CITY } from "../../protocol/replies.ts";
+import type { Approval, CardStyle, Db, Gender, InviteGender, RsvpType } from "../store/schema.ts";
+import type { Member } from "./members.ts";
+import { findRegion, regionIdFor, type RegionRow } from "./regions.ts";
+import { dayInZone, parsePickerText, timeInZone, UTC, zoneAt } from "./time-zones.ts";
 
 export interface NewActivity {
   hostId: number;
@@ -224,4 +229,421 @@ export async function inviteMembers(
       .onConflict((oc) => oc.columns(["activity_id", "member_id"]).doNothing())
       .execute();
   }
+}
+
+// ---- Cards ---------------------------------------------------------------------------------------
+
+export type Relation = "hosting" | "going" | "maybe" | "invited" | "";
+
+const STATUS_OF: Record<Relation, CardStatus> = {
+  hosting: "HOSTING",
+  going: "GOING",
+  maybe: "MAYBE",
+  invited: "INVITED",
+  "": "",
+};
+
+/** The member's relation to an activity, from its host, the member's answer and invitation. */
+export function relationOf(
+  memberId: number,
+  hostId: number,
+  rsvpType: RsvpType | null | undefined,
+  invited: boolean,
+): Relation {
+  if (hostId === memberId || rsvpType === "hosting" || rsvpType === "cohost") return "hosting";
+  if (rsvpType === "going" || rsvpType === "maybe") return rsvpType;
+  // An invitation counts until it is answered; "withdraw" is an answer.
+  return invited && !rsvpType ? "invited" : "";
+}
+
+/** The activities as cards, in the order of `ids`, with the member's relation to each. */
+export async function cardsFor(db: Db, ids: readonly number[], memberId: number): Promise<EventCard[]> {
+  if (!ids.length) return [];
+  const rows = await db
+    .selectFrom("activities as a")
+    .innerJoin("locations as l", "l.id", "a.location_id")
+    .innerJoin("regions as r", "r.id", "l.region_id")
+    .leftJoin("rsvps as v", (join) =>
+      join.onRef("v.activity_id", "=", "a.id").on("v.member_id", "=", memberId),
+    )
+    .leftJoin("invitations as n", (join) =>
+      join.onRef("n.activity_id", "=", "a.id").on("n.member_id", "=", memberId),
+    )
+    .select([
+      "a.id",
+      "a.host_id",
+      "a.title",
+      "a.style",
+      "a.photo_thumb",
+      "a.photo_alt",
+      "a.start_at",
+      "a.end_at",
+      "a.time_zone",
+      "r.label as regionLabel",
+      "v.rsvp_type",
+      "n.member_id as invitedId",
+    ])
+    .where("a.id", "in", [...ids])
+    .execute();
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  return ids.flatMap((id) => {
+    const row = byId.get(id);
+    if (!row) return [];
+    const card: EventCard = {
+      id: String(row.id),
+      style: row.style,
+      imgAlt: row.photo_alt,
+      status: STATUS_OF[relationOf(memberId, row.host_id, row.rsvp_type, row.invitedId !== null)],
+      title: row.title,
+      startDay: dayInZone(Number(row.start_at), row.time_zone),
+      startTime: timeInZone(Number(row.start_at), row.time_zone),
+      locLn3: row.regionLabel,
+      startAt: Number(row.start_at),
+      endAt: Number(row.end_at),
+    };
+    if (row.photo_thumb) card.imgThumb = row.photo_thumb;
+    return [card];
+  });
+}
+
+/** The member hosts an activity not yet published and not cancelled. */
+export async function hasDrafts(db: Db, memberId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom("activities")
+    .select("id")
+    .where("host_id", "=", memberId)
+    .where("published_at", "is", null)
+    .where("cancelled_at", "is", null)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+// ---- The search ----------------------------------------------------------------------------------
+
+export const SEARCH_MAX = 60;
+export const SEARCH_MILES = [5, 10, 25, 50, 100] as const;
+const EARTH_MILES = 3958.8;
+/** Grid cells of the search index are this many per degree, in both directions. */
+const CELLS_PER_DEGREE = 2;
+
+export interface SearchFilter {
+  /** Places within `miles` (great-circle) of the point. */
+  near?: { latitude: number; longitude: number; miles: number } | undefined;
+  /** Earliest start. */
+  startFrom: number;
+  /** The invitation's age range holds it. */
+  age?: number | undefined;
+  /** The searching member's gender: an invitation to one gender admits only it; none admits "either" only. */
+  gender: Gender | null;
+  /** At least one of these topics; empty: any. */
+  topicIds: readonly number[];
+}
+
+/** The grid cell of a point, as the search index computes it (floor of each coordinate times 2). */
+export function gridCell(latitude: number, longitude: number): number {
+  return Math.floor(latitude * CELLS_PER_DEGREE) * 1000 + Math.floor(longitude * CELLS_PER_DEGREE);
+}
+
+// Written exactly as in the index (migration 0009), with literals, so that both engines use it.
+const CELL_OF_ROW = sql<number>`(floor(${sql.ref("a.latitude")} * 2) * 1000 + floor(${sql.ref("a.longitude")} * 2))`;
+
+/** The cells a circle's bounding box touches. */
+export function cellsAround(latitude: number, longitude: number, miles: number): number[] {
+  const angle = miles / EARTH_MILES;
+  const dLat = (angle * 180) / Math.PI;
+  const cosLat = Math.cos((latitude * Math.PI) / 180);
+  const dLon = cosLat > Math.sin(angle) ? (Math.asin(Math.sin(angle) / cosLat) * 180) / Math.PI : 180;
+  const cells: number[] = [];
+  const lat0 = Math.floor((latitude - dLat) * CELLS_PER_DEGREE);
+  const lat1 = Math.floor((latitude + dLat) * CELLS_PER_DEGREE);
+  const lon0 = Math.floor(Math.max(-180, longitude - dLon) * CELLS_PER_DEGREE);
+  const lon1 = Math.floor(Math.min(180, longitude + dLon) * CELLS_PER_DEGREE);
+  for (let la = lat0; la <= lat1; la++) for (let lo = lon0; lo <= lon1; lo++) cells.push(la * 1000 + lo);
+  return cells;
+}
+
+/** Ids of the open activities the filter admits, nearest start first; at most SEARCH_MAX. */
+export async function searchActivities(db: Db, filter: SearchFilter, now: number): Promise<number[]> {
+  // Open: published, approved, not cancelled (the indexes' condition, written as literals), not ended.
+  let base = db
+    .selectFrom("activities as a")
+    .select(["a.id", "a.start_at"])
+    .where("a.published_at", "is not", null)
+    .where("a.approval", "=", sql.lit("approved"))
+    .where("a.cancelled_at", "is", null)
+    .where("a.start_at", ">=", filter.startFrom)
+    .where("a.end_at", ">", now);
+  if (filter.age !== undefined) {
+    base = base.where("a.invite_age_min", "<=", filter.age).where("a.invite_age_max", ">=", filter.age);
+  }
+  base = base.where("a.invite_gender", "in", filter.gender ? ["either", filter.gender] : ["either"]);
+  if (filter.topicIds.length) {
+    const topicIds = [...filter.topicIds];
+    base = base.where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom("activity_topics as t")
+          .select("t.topic_id")
+          .whereRef("t.activity_id", "=", "a.id")
+          .where("t.topic_id", "in", topicIds),
+      ),
+    );
+  }
+  const ordered = (q: typeof base) => q.orderBy("a.start_at").orderBy("a.id").limit(SEARCH_MAX);
+  if (!filter.near) {
+    const rows = await ordered(base).execute();
+    return rows.map((r) => r.id);
+  }
+
+  const { latitude, longitude, miles } = filter.near;
+  const angle = miles / EARTH_MILES;
+  const dLat = (angle * 180) / Math.PI;
+  // Haversine: within the distance exactly when this term is at most sin²(angle / 2).
+  const rad = Math.PI / 180;
+  const near = base
+    .where("a.latitude", ">=", latitude - dLat)
+    .where("a.latitude", "<=", latitude + dLat)
+    .where(
+      sql<number>`power(sin(radians(${sql.ref("a.latitude")} - ${latitude}) / 2), 2) + ${Math.cos(latitude * rad)} * cos(radians(${sql.ref("a.latitude")})) * power(sin(radians(${sql.ref("a.longitude")} - ${longitude}) / 2), 2)`,
+      "<=",
+      Math.sin(angle / 2) ** 2,
+    );
+  // Each cell's first starts come from its own index range; the nearest starts of all cells are then
+  // among them, whatever the size of the table.
+  const perCell = cellsAround(latitude, longitude, miles).map((cell, i) =>
+    db.selectFrom(ordered(near.where(CELL_OF_ROW, "=", cell)).as(`c${i}`)).selectAll(),
+  );
+  const [first, ...rest] = perCell;
+  const union = rest.reduce((all, q) => all.unionAll(q), first!);
+  const rows = await db
+    .selectFrom(union.as("u"))
+    .select(["u.id", "u.start_at"])
+    .orderBy("u.start_at")
+    .orderBy("u.id")
+    .limit(SEARCH_MAX)
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+// ---- The search request --------------------------------------------------------------------------
+
+export const BAD_MILES_TEXT = "Please choose a distance of 5, 10, 25, 50 or 100 miles.";
+export const BAD_AGE_TEXT = `Please enter an age from ${ADULT_AGE} to ${MAX_AGE} (whole years).`;
+export const BAD_START_TEXT =
+  "The start date and time could not be read. Please choose it again in the picker.";
+
+/** The search panel as it arrives; every field may be empty. */
+export interface SearchInput {
+  miles?: string | undefined;
+  regn?: string | undefined;
+  regnId?: number | undefined;
+  startDt?: string | undefined;
+  myAge?: string | undefined;
+  topics: readonly string[];
+  /** The first search: empty fields take the member's profile defaults, which the reply names. */
+  isInit: boolean;
+}
+
+export type SearchOutcome =
+  { ok: true; events: EventCard[]; params?: SearchParams } | { ok: false; text: string };
+
+/** Age in whole years by birth month and year in a calendar month: a year older once that month is past. */
+export function ageIn(birthMonth: number, birthYear: number, today: CalendarMonth): number {
+  return today.year - birthYear - (birthMonth < today.month ? 0 : 1);
+}
+
+function calendarMonthIn(now: number, zone: string): CalendarMonth {
+  const local = new TZDate(now, zone);
+  return { year: local.getFullYear(), month: local.getMonth() + 1 };
+}
+
+/** The member's age for the first search, when the profile has a birth month and year of an adult. */
+function profileAge(member: Member, zone: string, now: number): number | undefined {
+  if (member.birth_month === null || member.birth_year === null) return undefined;
+  const today = calendarMonthIn(now, zone);
+  if (!isAdultBirth(member.birth_month, member.birth_year, today)) return undefined;
+  const age = ageIn(member.birth_month, member.birth_year, today);
+  return age <= MAX_AGE ? age : undefined;
+}
+
+const blank = (text: string | undefined) => text === undefined || text.trim() === "";
+
+/** Runs a search from the panel (and, on the first search, the member's profile). */
+export async function findEventsFor(
+  db: Db,
+  member: Member,
+  input: SearchInput,
+  options: { defaultMiles: number; now: number },
+): Promise<SearchOutcome> {
+  const { now } = options;
+  const params: SearchParams = {};
+
+  let miles: number | undefined;
+  if (!blank(input.miles)) {
+    miles = Number(input.miles);
+    if (!(SEARCH_MILES as readonly number[]).includes(miles) || !/^\d+$/.test(input.miles!.trim())) {
+      return { ok: false, text: BAD_MILES_TEXT };
+    }
+  }
+
+  let region: RegionRow | undefined;
+  if (input.regnId !== undefined) {
+    region = await findRegion(db, input.regnId);
+    if (!region) return { ok: false, text: MSG_UNRECOGNIZED_CITY };
+  } else if (!blank(input.regn)) {
+    const id = await regionIdFor(db, input.regn!);
+    region = id === undefined ? undefined : await findRegion(db, id);
+    if (!region) return { ok: false, text: MSG_UNRECOGNIZED_CITY };
+  }
+  const home = member.region_id === null ? undefined : await findRegion(db, member.region_id);
+  if (input.isInit && !region && home) {
+    region = home;
+    params.cityId = String(home.id);
+    params.cityName = home.label;
+    if (miles === undefined) {
+      miles = options.defaultMiles;
+      params.miles = String(miles);
+    }
+  }
+
+  const zone = region
+    ? zoneAt(region.latitude, region.longitude)
+    : home
+      ? zoneAt(home.latitude, home.longitude)
+      : UTC;
+
+  let age: number | undefined;
+  if (!blank(input.myAge)) {
+    const text = input.myAge!.trim();
+    age = Number(text);
+    if (!/^\d+$/.test(text) || age < ADULT_AGE || age > MAX_AGE) return { ok: false, text: BAD_AGE_TEXT };
+  } else if (input.isInit) {
+    age = profileAge(member, zone, now);
+    if (age !== undefined) params.age = String(age);
+  }
+
+  let startFrom = now;
+  if (!blank(input.startDt)) {
+    const at = parsePickerText(input.startDt!, zone);
+    if (at === undefined) return { ok: false, text: BAD_START_TEXT };
+    startFrom = at;
+  }
+
+  // Topic ids only: the interests widget offers existing topics alone.
+  const topicIds = input.topics.map(Number).filter((id) => Number.isSafeInteger(id) && id > 0);
+  const ids = await searchActivities(
+    db,
+    {
+      near:
+        region && miles !== undefined
+          ? { latitude: region.latitude, longitude: region.longitude, miles }
+          : undefined,
+      startFrom,
+      age,
+      gender: member.gender,
+      topicIds,
+    },
+    now,
+  );
+  const events = await cardsFor(db, ids, member.id);
+  return input.isInit ? { ok: true, events, params } : { ok: true, events };
+}
+
+// ---- The member's own list -----------------------------------------------------------------------
+
+export type MyEventsFilter = "all" | "hosting" | "going" | "maybe" | "invited" | "went";
+
+interface OwnRow {
+  id: number;
+  host_id: number;
+  start_at: number;
+  end_at: number;
+  published_at: number | null;
+  approval: Approval;
+  cancelled_at: number | null;
+  rsvp_type: RsvpType | null;
+  attended: number | null;
+  invited: boolean;
+}
+
+/** Which of the filters an activity belongs to for the member (none: it is not on the member's list). */
+export function ownRelations(row: OwnRow, memberId: number, now: number): Set<MyEventsFilter> {
+  const out = new Set<MyEventsFilter>();
+  const ended = row.end_at <= now;
+  if (row.host_id === memberId) {
+    // Drafts, cancelled and past ones too: the host edits, copies and follows up on them.
+    out.add("hosting");
+  }
+  // Everyone else sees only what is open to them: published, approved, not cancelled.
+  const visible = row.published_at !== null && row.approval === "approved" && row.cancelled_at === null;
+  if (visible && row.host_id !== memberId) {
+    const relation = relationOf(memberId, row.host_id, row.rsvp_type, row.invited);
+    if (relation === "hosting") out.add("hosting");
+    else if (relation && !ended) out.add(relation);
+  }
+  if (visible && ended && (row.attended === 1 || row.rsvp_type === "going")) out.add("went");
+  if (out.size) out.add("all");
+  return out;
+}
+
+/** The member's activities under a filter: upcoming by start first, then past ones, latest first. */
+export async function myActivityIds(
+  db: Db,
+  memberId: number,
+  filter: MyEventsFilter,
+  now: number,
+): Promise<number[]> {
+  const [hosted, answered, invited] = await Promise.all([
+    db.selectFrom("activities").select("id").where("host_id", "=", memberId).execute(),
+    db
+      .selectFrom("rsvps")
+      .select("activity_id as id")
+      .where("member_id", "=", memberId)
+      .where((eb) => eb.or([eb("rsvp_type", "in", ["cohost", "going", "maybe"]), eb("attended", "=", 1)]))
+      .execute(),
+    db.selectFrom("invitations").select("activity_id as id").where("member_id", "=", memberId).execute(),
+  ]);
+  const candidates = [...new Set([...hosted, ...answered, ...invited].map((r) => r.id))];
+  const rows: OwnRow[] = [];
+  // Bound values per statement stay well under both engines' limits.
+  for (let i = 0; i < candidates.length; i += 5000) {
+    const part = await db
+      .selectFrom("activities as a")
+      .leftJoin("rsvps as v", (join) =>
+        join.onRef("v.activity_id", "=", "a.id").on("v.member_id", "=", memberId),
+      )
+      .leftJoin("invitations as n", (join) =>
+        join.onRef("n.activity_id", "=", "a.id").on("n.member_id", "=", memberId),
+      )
+      .select([
+        "a.id",
+        "a.host_id",
+        "a.start_at",
+        "a.end_at",
+        "a.published_at",
+        "a.approval",
+        "a.cancelled_at",
+        "v.rsvp_type",
+        "v.attended",
+        "n.member_id as invitedId",
+      ])
+      .where("a.id", "in", candidates.slice(i, i + 5000))
+      .execute();
+    for (const r of part) {
+      rows.push({
+        ...r,
+        start_at: Number(r.start_at),
+        end_at: Number(r.end_at),
+        published_at: r.published_at === null ? null : Number(r.published_at),
+        cancelled_at: r.cancelled_at === null ? null : Number(r.cancelled_at),
+        invited: r.invitedId !== null,
+      });
+    }
+  }
+  const chosen = rows.filter((row) => ownRelations(row, memberId, now).has(filter));
+  const upcoming = chosen
+    .filter((r) => r.end_at > now)
+    .sort((a, b) => a.start_at - b.start_at || a.id - b.id);
+  const past = chosen.filter((r) => r.end_at <= now).sort((a, b) => b.start_at - a.start_at || b.id - a.id);
+  return [...upcoming, ...past].map((r) => r.id);
 }

@@ -1,10 +1,12 @@
 // Utility: help, contact, regions and topics, sharing.
 import { fail, ok } from "../../protocol/envelope.ts";
+import { countAdvertClick } from "../domain/adverts.ts";
 import { regionIdFor, regionsLike } from "../domain/regions.ts";
 import { defaultTopics, topicsLike } from "../domain/topics.ts";
 import type { EndpointTable } from "./dispatch.ts";
 
 export const UNRECOGNIZED_CITY_TEXT = "Unrecognized city.";
+export const NO_ADVERT_TEXT = "This advert is no longer shown.";
 
 export const utilityMethods: EndpointTable<"Utility"> = {
   doContact: {
@@ -30,5 +32,11 @@ export const utilityMethods: EndpointTable<"Utility"> = {
     access: "open",
     run: async (ctx, { type, like }) =>
       ok(like === undefined ? await defaultTopics(ctx.db, type ?? "user") : await topicsLike(ctx.db, like)),
+  },
+
+  // `page` says where the advert was shown; the count is per advert.
+  anhClick: {
+    access: "open",
+    run: async (ctx, { id }) => ((await countAdvertClick(ctx.db, Number(id))) ? ok() : fail(NO_ADVERT_TEXT)),
   },
 };

@@ -72,9 +72,9 @@ export const migration: Migration = {
     // grid cells around a city, or everywhere. The cell expression is the search's, written the same
     // way so that both engines match it to the index.
     await sql`create index activities_open_cell on activities
-      ((floor(latitude * 2) * 1000 + floor(longitude * 2)), start_at)
+      ((floor(latitude * 2) * 1000 + floor(longitude * 2)), start_at, id)
       where published_at is not null and approval = 'approved' and cancelled_at is null`.execute(db);
-    await sql`create index activities_open_start on activities (start_at)
+    await sql`create index activities_open_start on activities (start_at, id)
       where published_at is not null and approval = 'approved' and cancelled_at is null`.execute(db);
     await db.schema.createIndex("activities_host").on("activities").column("host_id").execute();
 
