@@ -71,6 +71,8 @@ const OPEN_METHODS: Record<string, { body: (i: number) => string; maxRows: numbe
   "Utility.getRegionsLike": { body: (i) => `method=getRegionsLike&like=town${i}`, maxRows: 0 },
   "Utility.getRegionId": { body: (i) => `method=getRegionId&like=town${i}`, maxRows: 0 },
   "Utility.getTopicsLike": { body: (i) => `method=getTopicsLike&type=user&like=t${i}`, maxRows: 0 },
+  // A click only counts on an advert's row.
+  "Utility.anhClick": { body: (i) => `method=anhClick&id=${i + 1}&page=find`, maxRows: 0 },
 };
 
 describe("methods open to visitors", () => {

@@ -6,6 +6,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { SessUser } from "../../protocol/records.ts";
 import { buildApp } from "../app.ts";
 import { loadConfig } from "../config.ts";
+import { createActivity, inviteMembers, setRsvp } from "../domain/activities.ts";
+import { blockMember } from "../domain/activity-mail.ts";
+import { createAdvertGroup } from "../domain/adverts.ts";
 import { queueMail } from "../domain/mail.ts";
 import { createMember } from "../domain/members.ts";
 import { hashPassword } from "../domain/passwords.ts";
@@ -90,6 +93,55 @@ async function populatedFile() {
     code: { perClient: 1, perTarget: 1 },
     device: { perClient: 1, perTarget: 1 },
   }).recordFailure("login", { client: "10.0.0.1", target: "ana@example.org" }, NOW);
+  const hiking = await db
+    .selectFrom("topics")
+    .select("id")
+    .where("text_key", "=", "hiking")
+    .executeTakeFirstOrThrow();
+  const walk = await createActivity(
+    db,
+    {
+      hostId: ana.id,
+      title: "Walk",
+      description: "<p>Along the river</p>",
+      startAt: NOW + 86_400_000,
+      endAt: NOW + 90_000_000,
+      place: { name: "Riverside", line1: "1 River Rd", regionId: 5 },
+      topicIds: [hiking.id],
+      published: true,
+      approval: "approved",
+    },
+    NOW,
+  );
+  const copy = await createActivity(
+    db,
+    {
+      hostId: ana.id,
+      title: "Walk again",
+      description: "",
+      startAt: NOW,
+      endAt: NOW,
+      place: { name: "Riverside", line1: "1 River Rd", regionId: 5 },
+    },
+    NOW,
+  );
+  await db.updateTable("activities").set({ copied_from: walk }).where("id", "=", copy).execute();
+  await setRsvp(db, { activityId: walk, memberId: ben.id, type: "going" }, NOW);
+  await inviteMembers(db, walk, [ben.id], NOW);
+  await createAdvertGroup(db, {
+    title: "Partners",
+    position: 1,
+    adverts: [
+      {
+        page: "find",
+        title: "Shoes",
+        siteLabel: "shoes.example",
+        text: "Walk more",
+        siteLink: "https://shoes.example/",
+      },
+    ],
+  });
+  await blockMember(db, ben.id, ana.id, NOW);
   return { file, db, ana, ben, session };
 }
 

@@ -19,11 +19,20 @@ export const COPY_ORDER = [
   "mail_events",
   "verify_codes",
   "rate_hits",
+  "locations",
+  "activities",
+  "activity_topics",
+  "rsvps",
+  "invitations",
+  "advert_groups",
+  "adverts",
+  "member_blocks",
 ] as const;
 
 /** Columns that refer to their own table: copied as null first, then set once every row is there. */
 const SELF_REFERENCES: Partial<Record<(typeof COPY_ORDER)[number], string[]>> = {
   members: ["referred_by"],
+  activities: ["copied_from"],
 };
 
 // Bound values a statement may carry, below both engines' limits.

@@ -84,6 +84,32 @@ const ROWS_AT: Record<string, (db: Db) => Promise<void>> = {
   "0008_sign_in_families": async (db) => {
     await sql`update remembered_logins set family = 'f-1'`.execute(db);
   },
+  "0009_activities": async (db) => {
+    const old = sql`(select id from members where email = 'old@example.org')`;
+    await sql`insert into locations (name, line1, region_id, latitude, longitude, time_zone, created_by, created_at)
+              values ('Common', '1 Main St', 4930956, 42.35, -71.06, 'America/New_York', ${old}, 9000)`.execute(
+      db,
+    );
+    await sql`insert into activities (host_id, title, description, start_at, end_at, location_id, latitude,
+                longitude, time_zone, max_rsvps, max_pluses, style, published_at, approval, created_at, updated_at)
+              values (${old}, 'Walk', '<p>x</p>', 10000, 20000, (select id from locations), 42.35, -71.06,
+                'America/New_York', 20, 2, 'bg-blue', 9500, 'approved', 9000, 9000)`.execute(db);
+    const walk = sql`(select id from activities where title = 'Walk')`;
+    await sql`insert into activity_topics (activity_id, topic_id, position)
+              values (${walk}, (select id from topics where text_key = 'hiking'), 0)`.execute(db);
+    await sql`insert into rsvps (activity_id, member_id, rsvp_type, pluses, attended, created_at, updated_at)
+              values (${walk}, ${old}, 'hosting', 0, 1, 9000, 9000)`.execute(db);
+    await sql`insert into invitations (activity_id, member_id, created_at) values (${walk}, ${old}, 9600)`.execute(
+      db,
+    );
+    await sql`insert into advert_groups (title, position) values ('Partners', 1)`.execute(db);
+    await sql`insert into adverts (group_id, page, title, site_label, text, site_link, position)
+              values ((select id from advert_groups), 'find', 'Shoes', 'shoes.example', 'Walk more', 'https://shoes.example/', 0)`.execute(
+      db,
+    );
+    await sql`insert into member_blocks (blocker_id, blocked_id, created_at)
+              values (${old}, (select id from members where email = 'new@example.org'), 9700)`.execute(db);
+  },
 };
 
 /** What every earlier step's rows must look like on the newest schema. */
@@ -123,6 +149,18 @@ async function expectRowsKept(db: Db) {
       { member_id: oldId },
     ]);
   }
+  expect(await db.selectFrom("activities").select(["host_id", "start_at", "approval"]).execute()).toEqual([
+    { host_id: oldId, start_at: 10000, approval: "approved" },
+  ]);
+  expect(await db.selectFrom("rsvps").select(["rsvp_type", "attended"]).execute()).toEqual([
+    { rsvp_type: "hosting", attended: 1 },
+  ]);
+  expect(await db.selectFrom("adverts").select(["page", "clicks", "active"]).execute()).toEqual([
+    { page: "find", clicks: 0, active: 1 },
+  ]);
+  expect(await db.selectFrom("member_blocks").select("blocker_id").execute()).toEqual([
+    { blocker_id: oldId },
+  ]);
   // Numbering goes on after the rows that came before.
   const next = await createMember(db, { email: "later@example.org", name: "Later" }, 8000);
   expect(next.id).toBeGreaterThan(Math.max(...members.map((m) => m.id)));
@@ -135,14 +173,22 @@ describe("schema steps", () => {
     expect(await migrateToLatest(db)).toEqual([]);
     expect(await appliedMigrations(db)).toEqual(names);
     expect(await tableNames(db)).toEqual([
+      "activities",
+      "activity_topics",
+      "advert_groups",
+      "adverts",
       "devices",
+      "invitations",
+      "locations",
       "mail_events",
       "mail_messages",
+      "member_blocks",
       "member_topics",
       "members",
       "rate_hits",
       "regions",
       "remembered_logins",
+      "rsvps",
       "sessions",
       "topics",
       "verify_codes",
