@@ -123,6 +123,9 @@ test("a card opens the activity page in the same view", async ({ page, context }
   await loaded;
   const card = page.locator(`#open-${id}`);
   await expect(card.locator(".evt-status")).toHaveText("GOING");
+  // The tilt library arrives after the cards and turns a card under the pointer.
+  await card.hover({ position: { x: 20, y: 20 } });
+  await expect(card).toHaveCSS("transform", /matrix3d/);
   const pages = context.pages().length;
   await card.click();
   await expect(page).toHaveURL(new RegExp(`/events/event\\?i=${id}$`));
