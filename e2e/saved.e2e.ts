@@ -232,3 +232,15 @@ test.describe("on a phone", () => {
     expect(box!.height).toBeGreaterThanOrEqual(44);
   });
 });
+
+test("a title and a name holding markup show as text", async ({ page, context }) => {
+  const markup = '<img src="/x.png" data-xss="1"><b data-xss="2">bold</b> $& $$';
+  const member = await memberOn(context, markup);
+  const { id } = await createTestActivity({ hostId: member.id, title: markup });
+  const loaded = reply(page, "getMyEvents");
+  await page.goto(SCREEN);
+  await loaded;
+  await expect(page.locator(`#open-${id} .evt-title`)).toHaveText(markup);
+  await expect(page.locator("#hdrUsrNm")).toHaveText(markup);
+  expect(await page.locator("[data-xss]").count()).toBe(0);
+});
