@@ -4,6 +4,7 @@ import type { AdvertGroup, EventCard } from "../../protocol/records.ts";
 import { failed, ok } from "../testing/screen.ts";
 import { initPaths } from "../core/pages.ts";
 import {
+  applyTilt,
   closeEmailDialog,
   emailGroupLine,
   emailIndividual,
@@ -196,6 +197,18 @@ describe("activity cards", () => {
     const card = loadEventCard({ ...CARD, title });
     expect($(".evt-title", card).textContent).toBe(title);
     expect($(".evt-title", card).children).toHaveLength(0);
+  });
+
+  it("gives shown cards the tilt and lets a replaced list's cards go", async () => {
+    const list = byId("eventCards");
+    const [first] = loadEventCards([CARD], list);
+    const link = () => $(".evt-tilt", first) as HTMLElement & { vanillaTilt?: unknown };
+    await applyTilt([first!]);
+    expect(link().vanillaTilt).toBeTruthy();
+    list.replaceChildren();
+    await applyTilt(loadEventCards([{ ...CARD, id: "7" }], list));
+    expect(link().vanillaTilt).toBeFalsy();
+    expect(($("#open-7") as HTMLElement & { vanillaTilt?: unknown }).vanillaTilt).toBeTruthy();
   });
 
   it("appends cards in list order to the container", () => {

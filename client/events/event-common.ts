@@ -151,6 +151,8 @@ export function bindCardOpen(container: HTMLElement, open: (id: string) => void,
     (e) => {
       const id = cardEventId(e.target);
       if (id === null || e.defaultPrevented) return;
+      // A new tab or window asked for with a modifier is the browser's to open, from the card's address.
+      if (e.ctrlKey || e.metaKey || e.shiftKey || e.altKey || e.button !== 0) return;
       e.preventDefault();
       open(id);
     },
@@ -159,7 +161,18 @@ export function bindCardOpen(container: HTMLElement, open: (id: string) => void,
 }
 
 type Tilt = typeof import("vanilla-tilt").default;
+type TiltedElement = HTMLElement & { vanillaTilt?: { destroy(): void } };
 let tiltLoading: Promise<Tilt | null> | undefined;
+/** Cards given the tilt: each listens on the window until destroyed, so replaced lists are let go. */
+const tilted = new Set<TiltedElement>();
+
+function releaseTilts(): void {
+  for (const el of tilted) {
+    if (el.isConnected) continue;
+    el.vanillaTilt?.destroy();
+    tilted.delete(el);
+  }
+}
 
 /** The tilt library, fetched once the first cards are shown so that it never holds up the first paint. */
 function loadTilt(): Promise<Tilt | null> {
@@ -184,8 +197,11 @@ export function applyTilt(cards: readonly HTMLElement[]): Promise<void> {
   const links = cards.flatMap((c) => [...selfAndAll(c)].filter((e) => e.classList.contains("evt-tilt")));
   if (!links.length || !motionAllowed(cards[0]!.ownerDocument)) return Promise.resolve();
   return loadTilt().then((tilt) => {
-    const shown = links.filter((l) => l.isConnected) as HTMLElement[];
-    if (tilt && shown.length) tilt.init(shown);
+    releaseTilts();
+    const shown = links.filter((l) => l.isConnected) as TiltedElement[];
+    if (!tilt || !shown.length) return;
+    tilt.init(shown);
+    for (const el of shown) tilted.add(el);
   });
 }
 

@@ -178,4 +178,12 @@ describe("cards", () => {
     expect(m.goTo).toHaveBeenCalledWith("../events/event?i=17");
     expect(m.winOpenTrgtBlank).not.toHaveBeenCalled();
   });
+
+  it("a press with a modifier is left to the browser, which opens the card's address", () => {
+    h.reply("getMyEvents", ok({ events: [card("17")], sessUser: SESS }));
+    const click = new MouseEvent("click", { bubbles: true, cancelable: true, ctrlKey: true });
+    document.querySelector("#open-17")!.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(false);
+    expect(m.goTo).not.toHaveBeenCalled();
+  });
 });
