@@ -14,10 +14,13 @@ import { benchFlags } from "./flags.ts";
 
 const CACHE_DIR = join(import.meta.dirname, ".cache");
 
-/** Changes with every new migration, so a data set built for an older schema is never reused. */
+/**
+ * Changes with every new migration and every change to one (their code is hashed), so a data set built
+ * for an older schema is never reused.
+ */
 export function schemaVersion(): string {
   return createHash("sha256")
-    .update(MIGRATIONS.map(([name]) => name).join("\n"))
+    .update(MIGRATIONS.map(([name, migration]) => `${name}\n${migration.up.toString()}`).join("\n"))
     .digest("hex")
     .slice(0, 12);
 }
