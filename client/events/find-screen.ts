@@ -292,7 +292,7 @@ function bindControls(c: FindControls, signal: AbortSignal): void {
   );
 }
 
-/** flatpickr and its styles come with the page's first idle moment, never before its first paint. */
+/** flatpickr and its styles are fetched once the screen has opened, after its first paint. */
 async function bindStartPicker(field: HTMLInputElement, signal: AbortSignal): Promise<void> {
   const [{ default: flatpickr }] = await Promise.all([
     import("flatpickr"),
@@ -305,6 +305,10 @@ async function bindStartPicker(field: HTMLInputElement, signal: AbortSignal): Pr
     field,
     makeDTPOpts({
       minDate: opened,
+      // Days before it are shown, not offered: say so to assistive technology too.
+      onDayCreate: (_dates: Date[], _text: string, _fp: unknown, day: HTMLElement) => {
+        if (day.classList.contains("flatpickr-disabled")) day.setAttribute("aria-disabled", "true");
+      },
       // A search when the picker closes on a new start, not on every step of choosing one.
       onClose: () => {
         if (field.value !== state.searchedStart) searchAfter("startDt");
