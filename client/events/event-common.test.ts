@@ -128,6 +128,18 @@ describe("filling fragments", () => {
     expect(p.textContent).toBe("<img src=x onerror=alert(1)> by Ana & Bo");
   });
 
+  it("turns web addresses of a link field into links built as elements, the rest text", () => {
+    const p = document.createElement("p");
+    p.innerHTML = "said: _-_comment_-_<i>_-_name_-_</i>";
+    const comment = "<b>see</b> https://trail.example/map now";
+    replaceSpans({ comment, name: "https://not.a.link.example/" }, p, { links: ["comment"] });
+    expect(p.textContent).toBe(`said: ${comment}https://not.a.link.example/`);
+    expect([...p.querySelectorAll("a")].map((a) => a.getAttribute("href"))).toEqual([
+      "https://trail.example/map",
+    ]);
+    expect(p.querySelector("b")).toBeNull();
+  });
+
   it("moves cust_src to src only once filled, and keeps a filled link from running script", () => {
     const box = document.createElement("div");
     box.innerHTML = '<img cust_src="_-_userPic_-_" alt="_-_name_-_"><a href="_-_link_-_">x</a>';

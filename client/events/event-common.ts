@@ -6,7 +6,7 @@ import { hasHTMLTags } from "../../protocol/markup.ts";
 import type { Advert, AdvertGroup, EventCard } from "../../protocol/records.ts";
 import { doAjax, replyHandler, type Envelope, type ReplyTable } from "../core/channel.ts";
 import { closePanel, getRspnsvWidth, openPanel } from "../core/dialogs.ts";
-import { winOpenTrgtBlank } from "../core/links.ts";
+import { addHrefLinks, winOpenTrgtBlank } from "../core/links.ts";
 import { GEN_PIC_ETHUMB, pages, srvPicUrl } from "../core/pages.ts";
 
 export { hasHTMLTags };
@@ -35,24 +35,46 @@ export function getValue(rec: FillRecord, name: string, fallbackImg?: string): s
 
 /** The text with its first placeholder filled. Without a closing marker it stays as written. */
 export function replaceText(rec: FillRecord, text: string, fallbackImg?: string): string {
+  const found = placeholderIn(text);
+  if (!found) return text;
+  // Pieces joined, not String.replace: a value holding "$&" or "$$" must stay as it is.
+  return found.before + getValue(rec, found.name, fallbackImg) + found.after;
+}
+
+/** The field a text's first complete placeholder names, with the text around it; null without one. */
+function placeholderIn(text: string): { name: string; before: string; after: string } | null {
   const open = text.indexOf(MARK);
-  if (open < 0) return text;
-  const close = text.indexOf(MARK, open + MARK.length);
-  if (close < 0) return text;
-  const name = text.slice(open + MARK.length, close);
-  // Slices, not String.replace: a value holding "$&" or "$$" must stay as it is.
-  return text.slice(0, open) + getValue(rec, name, fallbackImg) + text.slice(close + MARK.length);
+  const close = open < 0 ? -1 : text.indexOf(MARK, open + MARK.length);
+  if (close < 0) return null;
+  return {
+    name: text.slice(open + MARK.length, close),
+    before: text.slice(0, open),
+    after: text.slice(close + MARK.length),
+  };
+}
+
+export interface SpanOptions {
+  /** Fields of member text whose web addresses become links (built as elements; the rest stays text). */
+  links?: readonly string[];
 }
 
 /** Fills every text run in `root` holding a placeholder, as text. */
-export function replaceSpans(rec: FillRecord, root: Node): void {
+export function replaceSpans(rec: FillRecord, root: Node, opts: SpanOptions = {}): void {
   const doc = root.ownerDocument ?? (root as Document);
   const walker = doc.createTreeWalker(root, 4 /* NodeFilter.SHOW_TEXT */);
   const runs: Text[] = [];
   for (let n = walker.nextNode(); n; n = walker.nextNode()) {
     if ((n as Text).data.includes(MARK)) runs.push(n as Text);
   }
-  for (const run of runs) run.data = replaceText(rec, run.data, undefined);
+  for (const run of runs) {
+    const found = opts.links?.length ? placeholderIn(run.data) : null;
+    if (found && opts.links!.includes(found.name)) {
+      const value = getValue(rec, found.name);
+      run.replaceWith(found.before, addHrefLinks(value, doc), found.after);
+    } else {
+      run.data = replaceText(rec, run.data, undefined);
+    }
+  }
 }
 
 /** Addresses a filled link may take: web addresses and the site's own (no other scheme). */
