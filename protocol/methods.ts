@@ -133,6 +133,21 @@ export const METHODS = {
       rsvpNo: p.optChoice(["true", "false"]),
       msg: p.text(1000),
     },
+    // The activity page. A list limit is a count of records, or -1 for all of them.
+    getEventData: {
+      eventId: p.id(),
+      lmtRsvp: p.optText(6, { raw: true }),
+      lmtCmmt: p.optText(6, { raw: true }),
+    },
+    // A visitor's view; `fromId` is the referring member from a shared link.
+    getRsvpCounts: { eventId: p.id(), fromId: p.optId() },
+    // The rest of the RSVP list: `lmtRsvp` records are shown already; `exclude` leaves out the viewer's own.
+    getAllRsvps: { eventId: p.id(), lmtRsvp: p.optText(6, { raw: true }), exclude: p.optChoice(["true"]) },
+    doRsvp: { type: p.optChoice(["going", "maybe", "withdraw"]), eventId: p.id() },
+    // `pluses`: the new number of friends the member brings.
+    addPluses: { eventId: p.id(), pluses: p.optText(4, { raw: true }) },
+    // `rsvpId` is the member id of the entry; an absent `attended` clears the mark.
+    attend: { eventId: p.id(), rsvpId: p.id(), attended: p.optChoice(["yes", "no"]) },
   },
   Utility: {
     // Contact form
@@ -143,6 +158,10 @@ export const METHODS = {
     getTopicsLike: { type: p.optChoice(["event", "user"]), like: p.optText(100) },
     // An advert's click, counted before its address opens.
     anhClick: { id: p.id(), page: p.optChoice(["find", "saved", "event"]) },
+    // A server-filled page: the activity page template with activity `id` (markup, or a failure envelope).
+    doJSP: { page: p.optChoice(["event"]), id: p.optId() },
+    // A completed share of activity `eventId`; `frm` is the sharing member.
+    doShare: { sharedFB: p.optChoice(["true", "false"]), eventId: p.id(), frm: p.optId() },
   },
   AdminSrvlt: {},
 } as const satisfies Record<Endpoint, Record<string, MethodParamDefs>>;

@@ -88,3 +88,127 @@ export interface MyEventsReply {
   sessUser: SessUser;
   adGrps: AdvertGroup[];
 }
+
+// ---- The activity page ---------------------------------------------------------------------------
+
+/** An answer's kind: the host's own, a co-host's, or a member's. */
+export type RsvpType = "hosting" | "cohost" | "going" | "maybe" | "withdraw";
+
+/** One answer as the activity page lists it. `strPluses`, `attendLabel` are display text worded by the server. */
+export interface RsvpRecord {
+  userId: string;
+  userName: string;
+  /** Picture path relative to the server base; absent without a picture. */
+  userPic?: string;
+  imgAlt: string;
+  rsvpType: RsvpType;
+  /** The friends after the name, e.g. " +2"; empty without friends. */
+  strPluses: string;
+  pluses: number;
+  /** Absent while not marked. */
+  attended?: boolean;
+  /** Shown instead of the attendance choice once marking is closed. */
+  attendLabel: string;
+  /** The member has a verified address and takes mail. */
+  emailOK: boolean;
+}
+
+/** The activity's main photo: `filePath` followed by `normalFile` (medium) or `photoFile` (large). */
+export interface EventPics {
+  filePath: string;
+  normalFile: string;
+  photoFile: string;
+}
+
+/** `getRsvpCounts`' results (visitors). `rsvpCnt` is markup prepared by the server. */
+export interface RsvpCountsReply {
+  rsvpCnt: string;
+  pics?: EventPics;
+  tagsTopRight: string[];
+  tagsBtmLeft: string[];
+  tagsBtmRight: string[];
+  adGrps: AdvertGroup[];
+}
+
+/** `getEventData`' results (members). `comments` stays empty, and `totalCmmtRecs` 0, until comments are stored. */
+export interface EventDataReply extends RsvpCountsReply {
+  rsvps: RsvpRecord[];
+  totalRsvpRecs: number;
+  rsvpRec?: RsvpRecord;
+  /** Places taken by members going, with their friends. */
+  totalGoing: number;
+  /** Member photo paths in display order. */
+  socialPics: string[];
+  comments: unknown[];
+  totalCmmtRecs: number;
+}
+
+/** `doRsvp`' and `addPluses`' results; `rsvpRec` is the viewer's updated record. */
+export interface AnswerReply {
+  rsvpCnt: string;
+  rsvpRec?: RsvpRecord;
+  totalGoing: number;
+}
+
+/** `getAllRsvps`' results. */
+export interface MoreRsvpsReply {
+  rsvps: RsvpRecord[];
+}
+
+/**
+ * The activity page template (client/events/event-template.html, built to events/event-template.html)
+ * is filled by the server. Each field is written `{%name%}` wherever it goes, in text or in an attribute:
+ *   <input type="hidden" id="eventId" value="{%id%}">   <h1 id="title">{%title%}</h1>
+ *   <div id="desc">{%desc%}</div>   <meta property="og:url" content="{%ogUrl%}">
+ * The server puts in every value HTML-escaped (quotes too), except `desc`, which is the description's
+ * markup after the server's sanitiser. A placeholder not in this list is left as it is.
+ *
+ * Dates are the server date form "YYYY-MM-DD HH:mm:ss" in the activity's own zone; `startAt`, `endAt`
+ * and `cancelAt` are the same moments in ms since the epoch (empty where there is none), so that the
+ * page decides "ended" and the attendance window the same wherever the viewer is. `inviteStatus` is
+ * empty for a draft; `isApproved` is empty while awaiting review and "false" when rejected. `icsFile`
+ * is the calendar file's address relative to the server base.
+ */
+export const EVENT_TEMPLATE_FIELDS = [
+  "id",
+  "userId",
+  "startDate",
+  "endDate",
+  "cancelDate",
+  "startAt",
+  "endAt",
+  "cancelAt",
+  "maxRsvps",
+  "maxPluses",
+  "inviteStatus",
+  "isApproved",
+  "title",
+  "locLn1",
+  "locLn2",
+  "locLn3",
+  "icsFile",
+  "dateLn1",
+  "dateLn2",
+  "desc",
+  "imgPhoto",
+  "imgNormal",
+  "imgAlt",
+  "shortDesc",
+  // The preview head: the Facebook app id, the preview page's address and the platform logo's.
+  "fbAppId",
+  "ogUrl",
+  "ogImage",
+] as const;
+export type EventTemplateField = (typeof EVENT_TEMPLATE_FIELDS)[number];
+
+/** One placeholder as the template writes it. */
+export function eventPlaceholder(name: EventTemplateField): string {
+  return `{%${name}%}`;
+}
+
+/** The template's place in the web build. */
+export const EVENT_TEMPLATE_PATH = "events/event-template.html";
+/** The activity preview page shared links point to, with `i` (activity) and `frm` (sharing member). */
+export const EVENT_PREVIEW_PATH = "events/event.page";
+/** The activity's calendar file, with `i`. */
+export const EVENT_ICS_PATH = "servlet/ics";

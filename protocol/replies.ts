@@ -97,3 +97,30 @@ export const REG_MISC_VERIFIED = "verified";
 
 /** A city text the server cannot resolve to a region, where the screen asks for a pick from the list. */
 export const MSG_UNRECOGNIZED_CITY = "Unrecognized city. Start typing 4+ characters then select from list.";
+
+// ---- Answering an activity -----------------------------------------------------------------------
+
+/** In a refused answer: the member's profile lacks what the invitation needs (the text ends with it). */
+export const SETTINGS_PAGE_PHRASE = "settings page";
+/** In a refused answer: the member is outside the invitation; the screen offers to host one instead. */
+export const POST_YOUR_OWN_PHRASE = "post your own";
+
+export type RsvpRefusal = "settings" | "postOwn" | "other";
+
+/** What a refused `doRsvp` means to the activity page (compared without regard to case). */
+export function rsvpRefusal(text: string): RsvpRefusal {
+  const lower = text.toLowerCase();
+  if (lower.includes(POST_YOUR_OWN_PHRASE)) return "postOwn";
+  if (lower.includes(SETTINGS_PAGE_PHRASE)) return "settings";
+  return "other";
+}
+
+/** The answer needs profile details the member has not given: `missing` e.g. "birth date and city". */
+export function rsvpProfileMissingText(missing: string): string {
+  return `This activity's invitation needs your ${missing}. Please add them on your ${SETTINGS_PAGE_PHRASE}.`;
+}
+
+/** The member is outside the invitation: `who` e.g. "members aged 25 to 40 within 10 miles of Austin, TX". */
+export function rsvpOutsideText(who: string): string {
+  return `This activity is for ${who}. Why not ${POST_YOUR_OWN_PHRASE} activity?`;
+}

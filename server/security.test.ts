@@ -73,6 +73,10 @@ const OPEN_METHODS: Record<string, { body: (i: number) => string; maxRows: numbe
   "Utility.getTopicsLike": { body: (i) => `method=getTopicsLike&type=user&like=t${i}`, maxRows: 0 },
   // A click only counts on an advert's row.
   "Utility.anhClick": { body: (i) => `method=anhClick&id=${i + 1}&page=find`, maxRows: 0 },
+  // The activity page read by visitors stores nothing; a visitor's share is not recorded.
+  "Utility.doJSP": { body: (i) => `method=doJSP&page=event&id=${i + 1}`, maxRows: 0 },
+  "Utility.doShare": { body: (i) => `method=doShare&sharedFB=true&eventId=${i + 1}&frm=null`, maxRows: 0 },
+  "EventSrvlt.getRsvpCounts": { body: (i) => `method=getRsvpCounts&eventId=${i + 1}&fromId=`, maxRows: 0 },
 };
 
 describe("methods open to visitors", () => {

@@ -6,9 +6,12 @@ import { NOT_YOURSELF_TEXT, sendActivityMail } from "../domain/activity-mail.ts"
 import { advertGroupsFor } from "../domain/adverts.ts";
 import { isAdministrator, sessUserOf } from "../domain/members.ts";
 import type { EndpointTable } from "./dispatch.ts";
+import { eventPageMethods } from "./event-page.ts";
 import type { UploadEntry } from "./uploads.ts";
 
 export const eventMethods: EndpointTable<"EventSrvlt"> = {
+  ...eventPageMethods,
+
   findEvents: {
     access: "member",
     async run(ctx, { miles, regn, regnId, startDt, myAge, topics, isInit }) {

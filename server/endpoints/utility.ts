@@ -4,11 +4,14 @@ import { countAdvertClick } from "../domain/adverts.ts";
 import { regionIdFor, regionsLike } from "../domain/regions.ts";
 import { defaultTopics, topicsLike } from "../domain/topics.ts";
 import type { EndpointTable } from "./dispatch.ts";
+import { utilityPageMethods } from "./event-page.ts";
 
 export const UNRECOGNIZED_CITY_TEXT = "Unrecognized city.";
 export const NO_ADVERT_TEXT = "This advert is no longer shown.";
 
 export const utilityMethods: EndpointTable<"Utility"> = {
+  ...utilityPageMethods,
+
   doContact: {
     access: "open",
     run: () => fail("The contact form is not available yet. Please try again later."),
