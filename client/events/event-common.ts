@@ -118,6 +118,8 @@ const selfAndAll = (el: Element): Element[] => [el, ...el.querySelectorAll("*")]
 // ---- activity cards --------------------------------------------------------------------------------
 
 export const CARD_TEMPLATE = "tmplt-event-thumb";
+/** Cards whose photos load at once; the rest wait until they near the screen. */
+const EAGER_CARDS = 2;
 /** A card's link carries the activity id in its identity: "open-" and the id. */
 export const CARD_ID_PREFIX = "open-";
 
@@ -152,6 +154,9 @@ export function loadEventCards(
 ): HTMLElement[] {
   if (!container || !records?.length) return [];
   const cards = records.map((rec) => loadEventCard(rec, doc));
+  // The first row is on screen at once: its photos need not wait for the lazy loader's layout pass.
+  for (const card of cards.slice(0, EAGER_CARDS))
+    card.querySelector(".evt-photo")?.setAttribute("loading", "eager");
   container.append(...cards);
   applyTilt(cards);
   return cards;
