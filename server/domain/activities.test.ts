@@ -2,7 +2,15 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { seedRegions } from "../seed/reference.ts";
 import type { Db } from "../store/schema.ts";
 import { openTestDatabase, type TestDatabase } from "../store/test-database.ts";
-import { createActivity, inviteMembers, setRsvp } from "./activities.ts";
+import {
+  createActivity,
+  gridCell,
+  inviteMembers,
+  type NewActivity,
+  type SearchFilter,
+  searchActivities,
+  setRsvp,
+} from "./activities.ts";
 import { createMember } from "./members.ts";
 
 const NOW = Date.UTC(2026, 2, 1, 12);
@@ -108,5 +116,155 @@ describe("storing an activity", () => {
     expect(await db.selectFrom("invitations").select(["member_id", "created_at"]).execute()).toEqual([
       { member_id: guest.id, created_at: NOW },
     ]);
+  });
+});
+
+// ---- The search ----------------------------------------------------------------------------------
+
+const BOSTON = { latitude: 42.36, longitude: -71.06 };
+const DAY = 24 * HOUR;
+
+/** An open activity unless told otherwise, at Boston (region 1) unless given a place. */
+async function activity(hostId: number, title: string, extra: Partial<NewActivity> = {}, at = BOSTON) {
+  return createActivity(
+    db,
+    {
+      hostId,
+      title,
+      description: "<p>x</p>",
+      startAt: NOW + DAY,
+      endAt: NOW + DAY + 2 * HOUR,
+      place: { name: title, line1: "1 Main St", regionId: 1, ...at },
+      published: true,
+      approval: "approved",
+      ...extra,
+    },
+    NOW,
+  );
+}
+
+describe("the search", () => {
+  let hiking: number;
+  let cycling: number;
+  const titles = async (filter: Partial<SearchFilter>) => {
+    const ids = await searchActivities(
+      db,
+      { startFrom: NOW, gender: "female", topicIds: [], ...filter },
+      NOW,
+    );
+    const rows = await db.selectFrom("activities").select(["id", "title"]).execute();
+    return ids.map((id) => rows.find((r) => r.id === id)!.title);
+  };
+
+  beforeEach(async () => {
+    const host = await member("host@example.org");
+    await db
+      .insertInto("topics")
+      .values([
+        { text: "Hiking", text_key: "hiking", category: "Outdoors" },
+        { text: "Cycling", text_key: "cycling", category: "Outdoors" },
+      ])
+      .execute();
+    [hiking, cycling] = (await db.selectFrom("topics").select("id").orderBy("id").execute()).map(
+      (t) => t.id,
+    ) as [number, number];
+    const h = host.id;
+    await activity(h, "walk", { topicIds: [hiking] });
+    // About 39 miles west.
+    await activity(
+      h,
+      "ride",
+      { startAt: NOW + 2 * DAY, endAt: NOW + 2 * DAY + HOUR, topicIds: [cycling] },
+      {
+        latitude: 42.26,
+        longitude: -71.8,
+      },
+    );
+    // Inside the 25-mile box around Boston, 29 miles away on the diagonal.
+    await activity(
+      h,
+      "corner",
+      { startAt: NOW + 3 * DAY, endAt: NOW + 3 * DAY + HOUR },
+      {
+        latitude: 42.66,
+        longitude: -70.66,
+      },
+    );
+    await activity(h, "women 30-40", {
+      startAt: NOW + 4 * DAY,
+      endAt: NOW + 4 * DAY + HOUR,
+      invite: { gender: "female", ageMin: 30, ageMax: 40 },
+    });
+    await activity(h, "men", {
+      startAt: NOW + 5 * DAY,
+      endAt: NOW + 5 * DAY + HOUR,
+      invite: { gender: "male" },
+    });
+    await activity(
+      h,
+      "denver",
+      { startAt: NOW + 6 * DAY, endAt: NOW + 6 * DAY + HOUR, topicIds: [hiking] },
+      {
+        latitude: 39.74,
+        longitude: -104.99,
+      },
+    );
+    // Never found: a draft, one awaiting review, a rejected one, a cancelled one, one that has ended, and
+    // one under way (it started before the earliest start asked for).
+    await activity(h, "draft", { published: false });
+    await activity(h, "pending", { approval: "pending" });
+    await activity(h, "rejected", { approval: "rejected" });
+    await activity(h, "cancelled", { cancelledAt: NOW });
+    await activity(h, "ended", { startAt: NOW - 3 * HOUR, endAt: NOW - HOUR });
+    await activity(h, "under way", { startAt: NOW - HOUR, endAt: NOW + HOUR });
+  });
+
+  const near = (miles: number) => ({ near: { ...BOSTON, miles } });
+  it.each<[string, () => Partial<SearchFilter>, string[]]>([
+    ["no filter: every open activity", () => ({}), ["walk", "ride", "corner", "women 30-40", "denver"]],
+    ["within 25 miles", () => near(25), ["walk", "women 30-40"]],
+    ["within 50 miles", () => near(50), ["walk", "ride", "corner", "women 30-40"]],
+    ["within 5 miles", () => near(5), ["walk", "women 30-40"]],
+    ["starting from day 2.5", () => ({ startFrom: NOW + 2.5 * DAY }), ["corner", "women 30-40", "denver"]],
+    ["aged 25", () => ({ age: 25 }), ["walk", "ride", "corner", "denver"]],
+    ["aged 40", () => ({ age: 40 }), ["walk", "ride", "corner", "women 30-40", "denver"]],
+    ["a man", () => ({ gender: "male" }), ["walk", "ride", "corner", "men", "denver"]],
+    ["no gender given", () => ({ gender: null }), ["walk", "ride", "corner", "denver"]],
+    ["hiking", () => ({ topicIds: [hiking] }), ["walk", "denver"]],
+    ["hiking or cycling", () => ({ topicIds: [hiking, cycling] }), ["walk", "ride", "denver"]],
+    ["hiking within 50 miles", () => ({ topicIds: [hiking], ...near(50) }), ["walk"]],
+  ])("%s", async (_, filter, expected) => {
+    expect(await titles(filter())).toEqual(expected);
+  });
+});
+
+describe("the search's length and order", () => {
+  it("gives the 60 nearest starts across the grid cells around the city", async () => {
+    const host = await member("host@example.org");
+    // 65 activities scattered over four grid cells (Boston lies near a cell corner), stored out of order.
+    const starts = Array.from({ length: 65 }, (_, i) => NOW + ((i * 37) % 65) * HOUR + HOUR);
+    for (const [i, startAt] of starts.entries()) {
+      await activity(
+        host.id,
+        `a${i}`,
+        { startAt, endAt: startAt + HOUR },
+        {
+          latitude: 42.36 + [-0.1, 0.05, 0.2][i % 3]!,
+          longitude: -71.06 + (i % 5) * 0.05 - 0.1,
+        },
+      );
+    }
+    const ids = await searchActivities(
+      db,
+      { near: { ...BOSTON, miles: 25 }, startFrom: NOW, gender: null, topicIds: [] },
+      NOW,
+    );
+    const rows = await db
+      .selectFrom("activities")
+      .select(["id", "start_at", "latitude", "longitude"])
+      .execute();
+    const found = ids.map((id) => rows.find((r) => r.id === id)!.start_at);
+    expect(found).toEqual([...starts].sort((a, b) => a - b).slice(0, 60));
+    expect(new Set(rows.map((r) => gridCell("fine", r.latitude, r.longitude))).size).toBe(4);
   });
 });

@@ -324,8 +324,12 @@ export async function hasDrafts(db: Db, memberId: number): Promise<boolean> {
 export const SEARCH_MAX = 60;
 export const SEARCH_MILES = [5, 10, 25, 50, 100] as const;
 const EARTH_MILES = 3958.8;
-/** Grid cells of the search index are this many per degree, in both directions. */
-const CELLS_PER_DEGREE = 2;
+/**
+ * Topic filters naming at most this many activities start from the topics; beyond it the search walks
+ * the place and start indexes and checks the topics row by row. Either way a search reads about this
+ * many index entries at worst, however large the table.
+ */
+export const TOPIC_DRIVEN_MAX = 2000;
 
 export interface SearchFilter {
   /** Places within `miles` (great-circle) of the point. */
@@ -340,28 +344,58 @@ export interface SearchFilter {
   topicIds: readonly number[];
 }
 
-/** The grid cell of a point, as the search index computes it (floor of each coordinate times 2). */
-export function gridCell(latitude: number, longitude: number): number {
-  return Math.floor(latitude * CELLS_PER_DEGREE) * 1000 + Math.floor(longitude * CELLS_PER_DEGREE);
+/**
+ * The search's two grids: half-degree cells for short distances, two-degree cells for long ones, so
+ * that a circle's bounding box touches at most about a dozen cells. Each is an index expression
+ * (migration 0009), written here exactly as there, with literals, so that both engines use the index.
+ */
+const GRIDS = {
+  fine: {
+    perDegree: 2,
+    ofRow: sql<number>`(floor(${sql.ref("a.latitude")} * 2) * 1000 + floor(${sql.ref("a.longitude")} * 2))`,
+  },
+  coarse: {
+    perDegree: 0.5,
+    ofRow: sql<number>`(floor(${sql.ref("a.latitude")} / 2) * 1000 + floor(${sql.ref("a.longitude")} / 2))`,
+  },
+} as const;
+type Grid = keyof typeof GRIDS;
+
+export function gridFor(miles: number): Grid {
+  return miles <= 25 ? "fine" : "coarse";
 }
 
-// Written exactly as in the index (migration 0009), with literals, so that both engines use it.
-const CELL_OF_ROW = sql<number>`(floor(${sql.ref("a.latitude")} * 2) * 1000 + floor(${sql.ref("a.longitude")} * 2))`;
+/** The cell of a point in a grid, as its index expression computes it. */
+export function gridCell(grid: Grid, latitude: number, longitude: number): number {
+  const k = GRIDS[grid].perDegree;
+  return Math.floor(latitude * k) * 1000 + Math.floor(longitude * k);
+}
 
-/** The cells a circle's bounding box touches. */
-export function cellsAround(latitude: number, longitude: number, miles: number): number[] {
+/** Half the height and width, in degrees, of the box around a circle. */
+function boxAround(latitude: number, miles: number): { dLat: number; dLon: number } {
   const angle = miles / EARTH_MILES;
-  const dLat = (angle * 180) / Math.PI;
   const cosLat = Math.cos((latitude * Math.PI) / 180);
-  const dLon = cosLat > Math.sin(angle) ? (Math.asin(Math.sin(angle) / cosLat) * 180) / Math.PI : 180;
+  return {
+    dLat: (angle * 180) / Math.PI,
+    dLon: cosLat > Math.sin(angle) ? (Math.asin(Math.sin(angle) / cosLat) * 180) / Math.PI : 180,
+  };
+}
+
+/** The cells of a grid that a circle's bounding box touches. */
+export function cellsAround(grid: Grid, latitude: number, longitude: number, miles: number): number[] {
+  const k = GRIDS[grid].perDegree;
+  const { dLat, dLon } = boxAround(latitude, miles);
   const cells: number[] = [];
-  const lat0 = Math.floor((latitude - dLat) * CELLS_PER_DEGREE);
-  const lat1 = Math.floor((latitude + dLat) * CELLS_PER_DEGREE);
-  const lon0 = Math.floor(Math.max(-180, longitude - dLon) * CELLS_PER_DEGREE);
-  const lon1 = Math.floor(Math.min(180, longitude + dLon) * CELLS_PER_DEGREE);
+  const lat0 = Math.floor((latitude - dLat) * k);
+  const lat1 = Math.floor((latitude + dLat) * k);
+  const lon0 = Math.floor(Math.max(-180, longitude - dLon) * k);
+  const lon1 = Math.floor(Math.min(180, longitude + dLon) * k);
   for (let la = lat0; la <= lat1; la++) for (let lo = lon0; lo <= lon1; lo++) cells.push(la * 1000 + lo);
   return cells;
 }
+
+type Found = { id: number; start_at: number };
+const byStart = (a: Found, b: Found) => a.start_at - b.start_at || a.id - b.id;
 
 /** Ids of the open activities the filter admits, nearest start first; at most SEARCH_MAX. */
 export async function searchActivities(db: Db, filter: SearchFilter, now: number): Promise<number[]> {
@@ -378,8 +412,37 @@ export async function searchActivities(db: Db, filter: SearchFilter, now: number
     base = base.where("a.invite_age_min", "<=", filter.age).where("a.invite_age_max", ">=", filter.age);
   }
   base = base.where("a.invite_gender", "in", filter.gender ? ["either", filter.gender] : ["either"]);
-  if (filter.topicIds.length) {
-    const topicIds = [...filter.topicIds];
+  const { near } = filter;
+  if (near) {
+    const { dLat, dLon } = boxAround(near.latitude, near.miles);
+    const rad = Math.PI / 180;
+    base = base
+      .where("a.latitude", ">=", near.latitude - dLat)
+      .where("a.latitude", "<=", near.latitude + dLat)
+      .where("a.longitude", ">=", near.longitude - dLon)
+      .where("a.longitude", "<=", near.longitude + dLon)
+      // Haversine: within the distance exactly when this term is at most sin²(angle / 2).
+      .where(
+        sql<number>`power(sin(radians(${sql.ref("a.latitude")} - ${near.latitude}) / 2), 2) + ${Math.cos(near.latitude * rad)} * cos(radians(${sql.ref("a.latitude")})) * power(sin(radians(${sql.ref("a.longitude")} - ${near.longitude}) / 2), 2)`,
+        "<=",
+        Math.sin(near.miles / EARTH_MILES / 2) ** 2,
+      );
+  }
+  const ordered = (q: typeof base) => q.orderBy("a.start_at").orderBy("a.id").limit(SEARCH_MAX);
+
+  const topicIds = [...new Set(filter.topicIds)];
+  if (topicIds.length) {
+    const tagged = await db
+      .selectFrom("activity_topics")
+      .select("activity_id")
+      .where("topic_id", "in", topicIds)
+      .limit(TOPIC_DRIVEN_MAX + 1)
+      .execute();
+    if (tagged.length <= TOPIC_DRIVEN_MAX) {
+      if (!tagged.length) return [];
+      const ids = [...new Set(tagged.map((t) => t.activity_id))];
+      return (await ordered(base.where("a.id", "in", ids)).execute()).map((r) => r.id);
+    }
     base = base.where(({ exists, selectFrom }) =>
       exists(
         selectFrom("activity_topics as t")
@@ -389,40 +452,31 @@ export async function searchActivities(db: Db, filter: SearchFilter, now: number
       ),
     );
   }
-  const ordered = (q: typeof base) => q.orderBy("a.start_at").orderBy("a.id").limit(SEARCH_MAX);
-  if (!filter.near) {
-    const rows = await ordered(base).execute();
-    return rows.map((r) => r.id);
-  }
+  if (!near) return (await ordered(base).execute()).map((r) => r.id);
 
-  const { latitude, longitude, miles } = filter.near;
-  const angle = miles / EARTH_MILES;
-  const dLat = (angle * 180) / Math.PI;
-  // Haversine: within the distance exactly when this term is at most sin²(angle / 2).
-  const rad = Math.PI / 180;
-  const near = base
-    .where("a.latitude", ">=", latitude - dLat)
-    .where("a.latitude", "<=", latitude + dLat)
-    .where(
-      sql<number>`power(sin(radians(${sql.ref("a.latitude")} - ${latitude}) / 2), 2) + ${Math.cos(latitude * rad)} * cos(radians(${sql.ref("a.latitude")})) * power(sin(radians(${sql.ref("a.longitude")} - ${longitude}) / 2), 2)`,
-      "<=",
-      Math.sin(angle / 2) ** 2,
-    );
-  // Each cell's first starts come from its own index range; the nearest starts of all cells are then
-  // among them, whatever the size of the table.
-  const perCell = cellsAround(latitude, longitude, miles).map((cell, i) =>
-    db.selectFrom(ordered(near.where(CELL_OF_ROW, "=", cell)).as(`c${i}`)).selectAll(),
-  );
-  const [first, ...rest] = perCell;
-  const union = rest.reduce((all, q) => all.unionAll(q), first!);
-  const rows = await db
-    .selectFrom(union.as("u"))
-    .select(["u.id", "u.start_at"])
-    .orderBy("u.start_at")
-    .orderBy("u.id")
-    .limit(SEARCH_MAX)
-    .execute();
-  return rows.map((r) => r.id);
+  // Each cell's first starts come from its own index range (one statement for every cell); the nearest
+  // starts of all cells are among them. The cells go nearest first, and once 60 are found a cell need
+  // only give what starts before the 60th.
+  const grid = gridFor(near.miles);
+  const cells = cellsAround(grid, near.latitude, near.longitude, near.miles);
+  const centre = gridCell(grid, near.latitude, near.longitude);
+  // A cell is its latitude step times 1000 plus its longitude step (less than 500 either way).
+  const steps = (cell: number) => [Math.round(cell / 1000), cell - Math.round(cell / 1000) * 1000] as const;
+  const [ca, co] = steps(centre);
+  const gap = (cell: number) => {
+    const [la, lo] = steps(cell);
+    return Math.abs(la - ca) + Math.abs(lo - co);
+  };
+  cells.sort((a, b) => gap(a) - gap(b));
+  let found: Found[] = [];
+  for (const cell of cells) {
+    const before = found.length < SEARCH_MAX ? Number.MAX_SAFE_INTEGER : found[SEARCH_MAX - 1]!.start_at;
+    const rows = await ordered(
+      base.where(GRIDS[grid].ofRow, "=", cell).where("a.start_at", "<=", before),
+    ).execute();
+    if (rows.length) found = [...found, ...rows].sort(byStart).slice(0, SEARCH_MAX);
+  }
+  return found.map((r) => r.id);
 }
 
 // ---- The search request --------------------------------------------------------------------------

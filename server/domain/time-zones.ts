@@ -3,7 +3,7 @@
 // another zone reads the same local time as the host wrote.
 import { tz, TZDate } from "@date-fns/tz";
 import tzLookup from "@photostructure/tz-lookup";
-import { format, isValid, parse } from "date-fns";
+import { isValid, parse } from "date-fns";
 import { OLD_SIMPLE_DT_FMT, SIMPLE_DT_FMT, toDateFnsPattern } from "../../client/forms/datetime.ts";
 
 export const UTC = "UTC";
@@ -13,14 +13,43 @@ export function zoneAt(latitude: number, longitude: number): string {
   return tzLookup(latitude, longitude);
 }
 
+// A list words many times at once: one formatter per zone, made once (making one costs far more than
+// using it).
+const formatters = new Map<string, { day: Intl.DateTimeFormat; time: Intl.DateTimeFormat }>();
+
+function formattersFor(zone: string) {
+  let found = formatters.get(zone);
+  if (!found) {
+    found = {
+      day: new Intl.DateTimeFormat("en-US", {
+        timeZone: zone,
+        weekday: "short",
+        month: "short",
+        day: "numeric",
+      }),
+      time: new Intl.DateTimeFormat("en-US", {
+        timeZone: zone,
+        hour: "numeric",
+        minute: "2-digit",
+        hour12: true,
+      }),
+    };
+    formatters.set(zone, found);
+  }
+  return found;
+}
+
+// Newer ICU data puts a narrow no-break space before AM/PM; members' screens and mails get a plain one.
+const plainSpaces = (text: string) => text.replace(/[\u00a0\u202f]/g, " ");
+
 /** "Sat, Mar 7": the day of an instant in a zone, as cards show it. */
 export function dayInZone(at: number, zone: string): string {
-  return format(new TZDate(at, zone), "EEE, MMM d");
+  return plainSpaces(formattersFor(zone).day.format(at));
 }
 
 /** "7:00 PM": the time of day of an instant in a zone. */
 export function timeInZone(at: number, zone: string): string {
-  return format(new TZDate(at, zone), "h:mm a");
+  return plainSpaces(formattersFor(zone).time.format(at));
 }
 
 // The shared picker writes the first form; the older one is still read.

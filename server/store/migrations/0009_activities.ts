@@ -69,12 +69,20 @@ export const migration: Migration = {
       .addColumn("updated_at", "bigint", (c) => c.notNull())
       .execute();
     // The search reads open activities (published, approved, not cancelled) in start order: in the
-    // grid cells around a city, or everywhere. The cell expression is the search's, written the same
-    // way so that both engines match it to the index.
-    await sql`create index activities_open_cell on activities
-      ((floor(latitude * 2) * 1000 + floor(longitude * 2)), start_at, id)
-      where published_at is not null and approval = 'approved' and cancelled_at is null`.execute(db);
-    await sql`create index activities_open_start on activities (start_at, id)
+    // grid cells around a city (half-degree cells for short distances, two-degree ones for long), or
+    // everywhere. The cell expressions are the search's, written the same way so that both engines
+    // match them; the filtered columns ride along so that the index alone answers.
+    for (const [name, cell] of [
+      ["activities_open_fine", "floor(latitude * 2) * 1000 + floor(longitude * 2)"],
+      ["activities_open_coarse", "floor(latitude / 2) * 1000 + floor(longitude / 2)"],
+    ]) {
+      await sql`create index ${sql.raw(name!)} on activities
+        ((${sql.raw(cell!)}), start_at, id, end_at, latitude, longitude, invite_gender, invite_age_min, invite_age_max,
+         published_at, approval, cancelled_at)
+        where published_at is not null and approval = 'approved' and cancelled_at is null`.execute(db);
+    }
+    await sql`create index activities_open_start on activities
+      (start_at, id, end_at, invite_gender, invite_age_min, invite_age_max, published_at, approval, cancelled_at)
       where published_at is not null and approval = 'approved' and cancelled_at is null`.execute(db);
     await db.schema.createIndex("activities_host").on("activities").column("host_id").execute();
 
@@ -85,7 +93,11 @@ export const migration: Migration = {
       .addColumn("position", "integer", (c) => c.notNull())
       .addPrimaryKeyConstraint("activity_topics_pk", ["activity_id", "topic_id"])
       .execute();
-    await db.schema.createIndex("activity_topics_topic").on("activity_topics").column("topic_id").execute();
+    await db.schema
+      .createIndex("activity_topics_topic")
+      .on("activity_topics")
+      .columns(["topic_id", "activity_id"])
+      .execute();
 
     await db.schema
       .createTable("rsvps")
