@@ -312,19 +312,22 @@ describe("adverts", () => {
   it.each([
     ["success", ok()],
     ["failure", failed("Database unavailable.")],
-  ])("a press counts the click with id and page, then opens the address after %s", (_n, reply) => {
-    initAdverts(document, teardown.signal);
-    loadAdverts(GROUPS);
-    $(".anh-title").click();
-    expect(h.lastRequest("anhClick")).toMatchObject({
-      endpoint: "Utility",
-      body: "method=anhClick&id=9&page=saved",
-      noBlock: false,
-    });
-    expect(m.winOpenTrgtBlank).not.toHaveBeenCalled();
-    h.reply("anhClick", reply);
-    expect(m.winOpenTrgtBlank).toHaveBeenCalledWith("https://gym.example/");
-  });
+  ])(
+    "a press opens the address and counts the click with id and page; the %s changes nothing",
+    (_n, reply) => {
+      initAdverts(document, teardown.signal);
+      loadAdverts(GROUPS);
+      $(".anh-title").click();
+      expect(m.winOpenTrgtBlank).toHaveBeenCalledExactlyOnceWith("https://gym.example/");
+      expect(h.lastRequest("anhClick")).toMatchObject({
+        endpoint: "Utility",
+        body: "method=anhClick&id=9&page=saved",
+        noBlock: false,
+      });
+      h.reply("anhClick", reply);
+      expect(m.winOpenTrgtBlank).toHaveBeenCalledTimes(1);
+    },
+  );
 });
 
 describe("e-mail dialog", () => {

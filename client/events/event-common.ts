@@ -297,11 +297,16 @@ export function loadAdverts(
 export const anhClickBody = (id: string, page: string): string =>
   requestBody("Utility", "anhClick", { id, page: page || undefined });
 
-/** Counts a press on an advert, then opens its address whatever the reply. */
+/**
+ * Opens the advert's address and counts the press. Opened at once rather than after the count's reply:
+ * the address must open whatever the count's fate, a lost connection included (which answers no
+ * handler), and a browser lets a page open a window only straight from the press.
+ */
 function openAdvert(item: HTMLElement): void {
   const id = item.id.slice(ADVERT_ID_PREFIX.length);
   const link = item.querySelector(".anh-link")?.getAttribute("href") ?? "";
-  doAjax("Utility", anhClickBody(id, item.dataset.page ?? ""), procCommonRslts, link);
+  if (link) winOpenTrgtBlank(link);
+  doAjax("Utility", anhClickBody(id, item.dataset.page ?? ""), procCommonRslts);
 }
 
 /** Binds the adverts column's presses (adverts filled later included). */
@@ -583,10 +588,8 @@ export function initEmailDialog(doc: Document, signal: AbortSignal, pageHooks: E
 // ---- reply handling --------------------------------------------------------------------------------
 
 export const commonReplies: ReplyTable = {
-  // The advert's address opens whatever the count's fate.
-  anhClick: (_data, link) => {
-    if (typeof link === "string" && link) winOpenTrgtBlank(link);
-  },
+  // The address opened with the press; the count's reply changes nothing.
+  anhClick: () => {},
   sendEmail: showSent,
 };
 
