@@ -290,12 +290,17 @@ describe("replies", () => {
     ["?nwlgn=true", { tvo_verify_yn: "true" }, true],
     ["?nwlgn=true", { tvo_verify_yn: "true", tvo_mbl_id: "push-1" }, false],
     ["", { tvo_verify_yn: "true" }, false],
-  ])("after a login (%j, %j) the verification prompt opens: %s", (query, stored, opens) => {
+  ])("after a login (%j, %j) the verification prompt opens: %s", async (query, stored, opens) => {
     openScreen({ query, stored });
     reply("findEvents", ok(results()));
-    const prompt = document.getElementById("popVerify") as HTMLDialogElement | null;
-    expect(prompt?.open ?? false).toBe(opens);
-    if (opens) expect(prompt?.textContent).toContain("invitations to socials");
+    const prompt = () => document.getElementById("popVerify") as HTMLDialogElement | null;
+    if (opens) {
+      await vi.waitFor(() => expect(prompt()?.open).toBe(true));
+      expect(prompt()?.textContent).toContain("invitations to socials");
+    } else {
+      await new Promise((r) => setTimeout(r, 50));
+      expect(prompt()?.open ?? false).toBe(false);
+    }
   });
 });
 

@@ -16,7 +16,6 @@ import { formValues } from "../forms/form-values.ts";
 import { bindRegionField, checkRegionAndSubmit } from "../forms/regions.ts";
 import { loadTopics, type TopicsField } from "../forms/topics.ts";
 import { clearErrors, showError, showErrorMsg } from "../forms/validate.ts";
-import { initPopVerify, openPopVerify, VERIFY_TYPE_EVENT } from "../forms/verify.ts";
 import {
   bindCardOpen,
   clearMsg,
@@ -471,15 +470,20 @@ function fillPanel(params: SearchParams | undefined): void {
   if (params.age) c.myAge.value = String(params.age);
 }
 
+/** The prompt is rare: it and its styles are fetched only when it opens. */
 function askToVerify(): void {
   const search = state.doc.defaultView?.location.search ?? "";
   const flag = getStored(TVO_REQ_VERIFY);
   if (!opensVerifyPrompt(search, flag, getStored(TVO_MBL_ID))) return;
-  if (!state.verifyBuilt) {
-    initPopVerify(null, flag, VERIFY_TYPE_EVENT, state.doc);
-    state.verifyBuilt = true;
-  }
-  openPopVerify();
+  const doc = state.doc;
+  void import("../forms/verify.ts").then(({ initPopVerify, openPopVerify, VERIFY_TYPE_EVENT }) => {
+    if (state.signal?.aborted) return;
+    if (!state.verifyBuilt) {
+      initPopVerify(null, flag, VERIFY_TYPE_EVENT, doc);
+      state.verifyBuilt = true;
+    }
+    openPopVerify();
+  });
 }
 
 // ---- internal -----------------------------------------------------------------------------------
