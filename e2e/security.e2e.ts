@@ -2,12 +2,20 @@
 // every screen that exists must show them as text. A screen added later that shows one of these fields
 // joins SCREENS; a field stored later joins the member's record below.
 import { expect, test } from "./test.ts";
-import { createMember, signIn, testDb } from "./fixtures.ts";
+import { createMember, createTestActivity, signIn, testDb } from "./fixtures.ts";
 
 const MARKUP = '<img src="/x.png" data-xss="1"><b data-xss="2">bold</b>';
 
 /** Every screen, as a signed-in member reaches it. */
-const SCREENS = ["/", "/home", "/member/register", "/info/_temp-GoogleOAuth", "/not-found"];
+const SCREENS = [
+  "/",
+  "/home",
+  "/member/register",
+  "/info/_temp-GoogleOAuth",
+  "/events/find",
+  "/events/saved",
+  "/not-found",
+];
 
 test("stored texts with markup in them are never markup on any screen", async ({ page, context }) => {
   const member = await createMember({ name: "Xss Test" });
@@ -26,6 +34,13 @@ test("stored texts with markup in them are never markup on any screen", async ({
       updated_at: Date.now(),
     })
     .execute();
+  // An activity of the member's with markup in every text a card shows.
+  await createTestActivity({
+    hostId: member.id,
+    title: MARKUP,
+    photo: { thumb: "images/app/logo-570x428.jpg", normal: "", large: "", alt: MARKUP },
+    place: { name: MARKUP, line1: MARKUP },
+  });
   await signIn(context, member.id, { remember: true });
   await page.goto("/health");
   await page.evaluate(
