@@ -27,6 +27,8 @@ export const COPY_ORDER = [
   "advert_groups",
   "adverts",
   "member_blocks",
+  "activity_photos",
+  "activity_shares",
 ] as const;
 
 /** Columns that refer to their own table: copied as null first, then set once every row is there. */

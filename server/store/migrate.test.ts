@@ -110,6 +110,15 @@ const ROWS_AT: Record<string, (db: Db) => Promise<void>> = {
     await sql`insert into member_blocks (blocker_id, blocked_id, created_at)
               values (${old}, (select id from members where email = 'new@example.org'), 9700)`.execute(db);
   },
+  "0010_activity_page": async (db) => {
+    const old = sql`(select id from members where email = 'old@example.org')`;
+    const walk = sql`(select id from activities where title = 'Walk')`;
+    await sql`insert into activity_photos (activity_id, member_id, path, thumb_path, normal_path, position, created_at)
+              values (${walk}, ${old}, 'uploads/events/a.jpg', 'uploads/events/a-570x428.jpg',
+                'uploads/events/a-570x321.jpg', 0, 9800)`.execute(db);
+    await sql`insert into activity_shares (activity_id, member_id, network, created_at)
+              values (${walk}, ${old}, 'facebook', 9900)`.execute(db);
+  },
 };
 
 /** What every earlier step's rows must look like on the newest schema. */
@@ -161,6 +170,12 @@ async function expectRowsKept(db: Db) {
   expect(await db.selectFrom("member_blocks").select("blocker_id").execute()).toEqual([
     { blocker_id: oldId },
   ]);
+  expect(await db.selectFrom("activity_photos").select(["member_id", "path", "position"]).execute()).toEqual([
+    { member_id: oldId, path: "uploads/events/a.jpg", position: 0 },
+  ]);
+  expect(await db.selectFrom("activity_shares").select(["member_id", "network"]).execute()).toEqual([
+    { member_id: oldId, network: "facebook" },
+  ]);
   // Numbering goes on after the rows that came before.
   const next = await createMember(db, { email: "later@example.org", name: "Later" }, 8000);
   expect(next.id).toBeGreaterThan(Math.max(...members.map((m) => m.id)));
@@ -174,6 +189,8 @@ describe("schema steps", () => {
     expect(await appliedMigrations(db)).toEqual(names);
     expect(await tableNames(db)).toEqual([
       "activities",
+      "activity_photos",
+      "activity_shares",
       "activity_topics",
       "advert_groups",
       "adverts",

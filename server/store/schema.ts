@@ -269,6 +269,29 @@ export interface MemberBlockTable {
   created_at: number;
 }
 
+/** A member's photo of an activity. Paths are relative to the site root. */
+export interface ActivityPhotoTable {
+  id: Generated<number>;
+  activity_id: number;
+  member_id: number;
+  /** The full picture, the card size (570×428) and the page size (570×321). */
+  path: string;
+  thumb_path: string;
+  normal_path: string;
+  /** Display order, lowest first. */
+  position: number;
+  created_at: number;
+}
+
+/** A member's completed share of an activity on a social network. */
+export interface ActivityShareTable {
+  id: Generated<number>;
+  activity_id: number;
+  member_id: number;
+  network: "facebook";
+  created_at: number;
+}
+
 export interface Schema {
   members: MemberTable;
   member_topics: MemberTopicTable;
@@ -289,6 +312,8 @@ export interface Schema {
   advert_groups: AdvertGroupTable;
   adverts: AdvertTable;
   member_blocks: MemberBlockTable;
+  activity_photos: ActivityPhotoTable;
+  activity_shares: ActivityShareTable;
 }
 
 export type Db = Kysely<Schema>;

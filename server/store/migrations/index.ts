@@ -11,6 +11,7 @@ import { migration as m0006 } from "./0006_membership.ts";
 import { migration as m0007 } from "./0007_rate_limits.ts";
 import { migration as m0008 } from "./0008_sign_in_families.ts";
 import { migration as m0009 } from "./0009_activities.ts";
+import { migration as m0010 } from "./0010_activity_page.ts";
 
 export const MIGRATIONS: readonly NamedMigration[] = [
   ["0001_members_and_sessions", m0001],
@@ -22,4 +23,5 @@ export const MIGRATIONS: readonly NamedMigration[] = [
   ["0007_rate_limits", m0007],
   ["0008_sign_in_families", m0008],
   ["0009_activities", m0009],
+  ["0010_activity_page", m0010],
 ];
