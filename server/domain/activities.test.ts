@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { seedRegions } from "../seed/reference.ts";
-import type { Db } from "../store/schema.ts";
+import type { Db, RsvpType } from "../store/schema.ts";
 import { openTestDatabase, type TestDatabase } from "../store/test-database.ts";
 import {
   createActivity,
   gridCell,
   inviteMembers,
+  myActivityIds,
+  type MyEventsFilter,
   type NewActivity,
   type SearchFilter,
   searchActivities,
@@ -235,6 +237,8 @@ describe("the search", () => {
     ["hiking within 50 miles", () => ({ topicIds: [hiking], ...near(50) }), ["walk"]],
   ])("%s", async (_, filter, expected) => {
     expect(await titles(filter())).toEqual(expected);
+    // Topics checked row by row, as for a topic on many activities, find the same.
+    expect(await titles(filter(), 0)).toEqual(expected);
   });
 });
 
@@ -266,5 +270,72 @@ describe("the search's length and order", () => {
     const found = ids.map((id) => rows.find((r) => r.id === id)!.start_at);
     expect(found).toEqual([...starts].sort((a, b) => a - b).slice(0, 60));
     expect(new Set(rows.map((r) => gridCell("fine", r.latitude, r.longitude))).size).toBe(4);
+  });
+});
+
+describe("the member's own list", () => {
+  it.each<[MyEventsFilter, string[]]>([
+    [
+      "all",
+      [
+        "mine",
+        "my draft",
+        "my cancelled",
+        "co-hosting",
+        "going",
+        "maybe",
+        "invited",
+        "attended",
+        "went",
+        "hosted before",
+      ],
+    ],
+    ["hosting", ["mine", "my draft", "my cancelled", "co-hosting", "hosted before"]],
+    ["going", ["going"]],
+    ["maybe", ["maybe"]],
+    ["invited", ["invited"]],
+    ["went", ["attended", "went"]],
+  ])("%s", async (filter, expected) => {
+    const me = await member("me@example.org");
+    const other = await member("other@example.org");
+    const at = (days: number) => ({ startAt: NOW + days * DAY, endAt: NOW + days * DAY + HOUR });
+    const titled = new Map<number, string>();
+    const add = async (title: string, hostId: number, extra: Partial<NewActivity>) => {
+      const id = await activity(hostId, title, extra);
+      titled.set(id, title);
+      return id;
+    };
+    const answer = (activityId: number, type: RsvpType, attended?: boolean) =>
+      setRsvp(
+        db,
+        { activityId, memberId: me.id, type, ...(attended !== undefined ? { attended } : {}) },
+        NOW,
+      );
+    await add("mine", me.id, at(1));
+    await add("my draft", me.id, { ...at(2), published: false });
+    await add("my cancelled", me.id, { ...at(3), cancelledAt: NOW });
+    await answer(await add("co-hosting", other.id, at(4)), "cohost");
+    await answer(await add("going", other.id, at(5)), "going");
+    await answer(await add("maybe", other.id, at(6)), "maybe");
+    await inviteMembers(db, await add("invited", other.id, at(7)), [me.id], NOW);
+    const declined = await add("declined", other.id, at(8));
+    await inviteMembers(db, declined, [me.id], NOW);
+    await answer(declined, "withdraw");
+    await answer(await add("went", other.id, at(-2)), "going");
+    await answer(await add("attended", other.id, at(-1)), "maybe", true);
+    await answer(await add("cancelled on me", other.id, { ...at(9), cancelledAt: NOW }), "going");
+    await answer(await add("past maybe", other.id, at(-3)), "maybe");
+    await add("not mine", other.id, at(10));
+    await add("hosted before", me.id, at(-5));
+    // Someone else's draft that names me is not shown to me.
+    await inviteMembers(
+      db,
+      await add("their draft", other.id, { ...at(11), published: false }),
+      [me.id],
+      NOW,
+    );
+
+    const ids = await myActivityIds(db, me.id, filter, NOW);
+    expect(ids.map((id) => titled.get(id))).toEqual(expected);
   });
 });

@@ -397,8 +397,16 @@ export function cellsAround(grid: Grid, latitude: number, longitude: number, mil
 type Found = { id: number; start_at: number };
 const byStart = (a: Found, b: Found) => a.start_at - b.start_at || a.id - b.id;
 
-/** Ids of the open activities the filter admits, nearest start first; at most SEARCH_MAX. */
-export async function searchActivities(db: Db, filter: SearchFilter, now: number): Promise<number[]> {
+/**
+ * Ids of the open activities the filter admits, nearest start first; at most SEARCH_MAX. `topicDrivenMax`
+ * is TOPIC_DRIVEN_MAX but for tests of both ways.
+ */
+export async function searchActivities(
+  db: Db,
+  filter: SearchFilter,
+  now: number,
+  { topicDrivenMax = TOPIC_DRIVEN_MAX } = {},
+): Promise<number[]> {
   // Open: published, approved, not cancelled (the indexes' condition, written as literals), not ended.
   let base = db
     .selectFrom("activities as a")
@@ -436,9 +444,9 @@ export async function searchActivities(db: Db, filter: SearchFilter, now: number
       .selectFrom("activity_topics")
       .select("activity_id")
       .where("topic_id", "in", topicIds)
-      .limit(TOPIC_DRIVEN_MAX + 1)
+      .limit(topicDrivenMax + 1)
       .execute();
-    if (tagged.length <= TOPIC_DRIVEN_MAX) {
+    if (tagged.length <= topicDrivenMax) {
       if (!tagged.length) return [];
       const ids = [...new Set(tagged.map((t) => t.activity_id))];
       return (await ordered(base.where("a.id", "in", ids)).execute()).map((r) => r.id);
