@@ -142,6 +142,22 @@ async function populatedFile() {
     ],
   });
   await blockMember(db, ben.id, ana.id, NOW);
+  await db
+    .insertInto("activity_photos")
+    .values({
+      activity_id: walk,
+      member_id: ben.id,
+      path: "uploads/events/p.jpg",
+      thumb_path: "uploads/events/p-570x428.jpg",
+      normal_path: "uploads/events/p-570x321.jpg",
+      position: 0,
+      created_at: NOW,
+    })
+    .execute();
+  await db
+    .insertInto("activity_shares")
+    .values({ activity_id: walk, member_id: ben.id, network: "facebook", created_at: NOW })
+    .execute();
   return { file, db, ana, ben, session };
 }
 
