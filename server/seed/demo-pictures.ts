@@ -148,8 +148,10 @@ const BACKDROPS = [
 /** A portrait: head and shoulders on a soft backdrop; `n` picks the colours. */
 export function portraitSvg(n: number, side: number): string {
   const [top, bottom] = BACKDROPS[n % BACKDROPS.length]!;
-  const skin = SKIN[(n * 3) % SKIN.length]!;
-  const hair = HAIR[(n * 7) % HAIR.length]!;
+  const skinIndex = (n * 3) % SKIN.length;
+  const skin = SKIN[skinIndex]!;
+  // Brown hair would vanish against the darker skins.
+  const hair = skinIndex >= 3 ? "#141414" : HAIR[(n * 7) % HAIR.length]!;
   const shirt = BACKDROPS[(n + 3) % BACKDROPS.length]![0];
   const longHair = n % 2 === 0;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${side}" height="${side}" viewBox="0 0 100 100">
