@@ -414,6 +414,39 @@ describe("show ALL activities and Clear Interests", () => {
   });
 });
 
+describe("the start picker", () => {
+  type Picker = {
+    setDate(d: Date, emit: boolean): void;
+    open(): void;
+    close(): void;
+    config: { minDate?: Date };
+  };
+  const picker = () => (input("startDt") as HTMLInputElement & { _flatpickr?: Picker })._flatpickr;
+
+  it("offers no day before today and searches when it closes on a new start, not when it closes unchanged", async () => {
+    browsing();
+    await vi.waitFor(() => expect(picker()).toBeDefined());
+    const today = new Date();
+    today.setHours(0, 0, 0, 0);
+    expect(picker()!.config.minDate?.getTime()).toBe(today.getTime());
+    picker()!.open();
+    picker()!.close();
+    expect(searches()).toHaveLength(1);
+
+    const start = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 3, 17, 30);
+    picker()!.open();
+    picker()!.setDate(start, true);
+    expect(searches()).toHaveLength(1);
+    picker()!.close();
+    expect(searches()).toHaveLength(2);
+    expect(input("startDt").value).toMatch(/^\w{3} \w{3} \d{1,2} \d{4} 5:30 PM$/);
+    expect(lastSearch()).toContain(`&${new URLSearchParams({ startDt: input("startDt").value })}&`);
+    picker()!.open();
+    picker()!.close();
+    expect(searches()).toHaveLength(2);
+  });
+});
+
 describe("the phone bar", () => {
   it("folds and unfolds the panel", () => {
     openScreen({ userAgent: ANDROID_UA });
