@@ -214,7 +214,10 @@ export function openFind(doc: Document = document): AbortController {
   c.showAllSlot.hidden = false;
   bindControls(c, signal);
   initAdverts(doc, signal);
-  void bindStartPicker(c.startDt, signal);
+  bindStartPicker(c.startDt, signal).catch((err: unknown) => {
+    // Offline, say: the field stays empty and the search goes on without a start.
+    console.warn("The date-time picker could not be loaded:", err);
+  });
   void loadTopics(c.topics, [], MAX_TOPICS, false, signal);
   sendSearch();
   gUsrHd(doc);
