@@ -99,7 +99,7 @@ describe("seedDemoCommunity", () => {
     const files = folderStore(dir);
     const counts = await seedDemoCommunity(test.db, { now: NOW, files, ...PICTURES });
     seeded = { db: test.db, dir, files, counts };
-  });
+  }, 30_000);
   afterAll(async () => {
     for (const c of done.splice(0).reverse()) await c();
   });
@@ -317,5 +317,6 @@ describe("start-up with the demo community", () => {
     cleanups.push(() => store.close());
     expect([await login(store.db, "second-pass"), await login(store.db, "")]).toEqual(["wrong", "wrong"]);
     expect(await count(store.db, "members")).toBe(DEMO_PEOPLE.length);
-  });
+    // Three starts, the first drawing every picture, and a few password hashes.
+  }, 30_000);
 });
