@@ -148,11 +148,12 @@ async function activity(hostId: number, title: string, extra: Partial<NewActivit
 describe("the search", () => {
   let hiking: number;
   let cycling: number;
-  const titles = async (filter: Partial<SearchFilter>) => {
+  const titles = async (filter: Partial<SearchFilter>, topicDrivenMax?: number) => {
     const ids = await searchActivities(
       db,
       { startFrom: NOW, gender: "female", topicIds: [], ...filter },
       NOW,
+      topicDrivenMax === undefined ? {} : { topicDrivenMax },
     );
     const rows = await db.selectFrom("activities").select(["id", "title"]).execute();
     return ids.map((id) => rows.find((r) => r.id === id)!.title);

@@ -1,7 +1,7 @@
 // Activities: storing them with their place, topics and answers; their cards; the search; a member's
 // own list.
 import { TZDate } from "@date-fns/tz";
-import { sql } from "kysely";
+import { type RawBuilder, sql } from "kysely";
 import sanitizeHtml from "sanitize-html";
 import { ADULT_AGE, type CalendarMonth, isAdultBirth, MAX_AGE } from "../../protocol/age.ts";
 import { CARD_STYLES, type CardStatus, type EventCard, type SearchParams } from "../../protocol/records.ts";
@@ -352,11 +352,11 @@ export interface SearchFilter {
 const GRIDS = {
   fine: {
     perDegree: 2,
-    ofRow: sql<number>`(floor(${sql.ref("a.latitude")} * 2) * 1000 + floor(${sql.ref("a.longitude")} * 2))`,
+    ofRow: sql`(floor(a.latitude * 2) * 1000 + floor(a.longitude * 2))`,
   },
   coarse: {
     perDegree: 0.5,
-    ofRow: sql<number>`(floor(${sql.ref("a.latitude")} / 2) * 1000 + floor(${sql.ref("a.longitude")} / 2))`,
+    ofRow: sql`(floor(a.latitude / 2) * 1000 + floor(a.longitude / 2))`,
   },
 } as const;
 type Grid = keyof typeof GRIDS;
@@ -395,7 +395,6 @@ export function cellsAround(grid: Grid, latitude: number, longitude: number, mil
 }
 
 type Found = { id: number; start_at: number };
-const byStart = (a: Found, b: Found) => a.start_at - b.start_at || a.id - b.id;
 
 /**
  * Ids of the open activities the filter admits, nearest start first; at most SEARCH_MAX. `topicDrivenMax`
@@ -407,38 +406,32 @@ export async function searchActivities(
   now: number,
   { topicDrivenMax = TOPIC_DRIVEN_MAX } = {},
 ): Promise<number[]> {
-  // Open: published, approved, not cancelled (the indexes' condition, written as literals), not ended.
-  let base = db
-    .selectFrom("activities as a")
-    .select(["a.id", "a.start_at"])
-    .where("a.published_at", "is not", null)
-    .where("a.approval", "=", sql.lit("approved"))
-    .where("a.cancelled_at", "is", null)
-    .where("a.start_at", ">=", filter.startFrom)
-    .where("a.end_at", ">", now);
+  // Written as SQL text rather than built: a search has up to a dozen parts, and building each costs
+  // more than running it.
+  // Open: published, approved, not cancelled (the indexes' condition, as literals), not ended.
+  const conditions = [
+    sql`a.published_at is not null and a.approval = 'approved' and a.cancelled_at is null`,
+    sql`a.start_at >= ${filter.startFrom}`,
+    sql`a.end_at > ${now}`,
+    filter.gender ? sql`a.invite_gender in ('either', ${filter.gender})` : sql`a.invite_gender = 'either'`,
+  ];
   if (filter.age !== undefined) {
-    base = base.where("a.invite_age_min", "<=", filter.age).where("a.invite_age_max", ">=", filter.age);
+    conditions.push(sql`a.invite_age_min <= ${filter.age} and a.invite_age_max >= ${filter.age}`);
   }
-  base = base.where("a.invite_gender", "in", filter.gender ? ["either", filter.gender] : ["either"]);
   const { near } = filter;
   if (near) {
     const { dLat, dLon } = boxAround(near.latitude, near.miles);
-    const rad = Math.PI / 180;
-    base = base
-      .where("a.latitude", ">=", near.latitude - dLat)
-      .where("a.latitude", "<=", near.latitude + dLat)
-      .where("a.longitude", ">=", near.longitude - dLon)
-      .where("a.longitude", "<=", near.longitude + dLon)
+    const cosLat = Math.cos((near.latitude * Math.PI) / 180);
+    conditions.push(
+      sql`a.latitude between ${near.latitude - dLat} and ${near.latitude + dLat}`,
+      sql`a.longitude between ${near.longitude - dLon} and ${near.longitude + dLon}`,
       // Haversine: within the distance exactly when this term is at most sin²(angle / 2).
-      .where(
-        sql<number>`power(sin(radians(${sql.ref("a.latitude")} - ${near.latitude}) / 2), 2) + ${Math.cos(near.latitude * rad)} * cos(radians(${sql.ref("a.latitude")})) * power(sin(radians(${sql.ref("a.longitude")} - ${near.longitude}) / 2), 2)`,
-        "<=",
-        Math.sin(near.miles / EARTH_MILES / 2) ** 2,
-      );
+      sql`power(sin(radians(a.latitude - ${near.latitude}) / 2), 2) + ${cosLat} * cos(radians(a.latitude)) * power(sin(radians(a.longitude - ${near.longitude}) / 2), 2) <= ${Math.sin(near.miles / EARTH_MILES / 2) ** 2}`,
+    );
   }
-  const ordered = (q: typeof base) => q.orderBy("a.start_at").orderBy("a.id").limit(SEARCH_MAX);
 
   const topicIds = [...new Set(filter.topicIds)];
+  let topicDriven = false;
   if (topicIds.length) {
     const tagged = await db
       .selectFrom("activity_topics")
@@ -446,45 +439,36 @@ export async function searchActivities(
       .where("topic_id", "in", topicIds)
       .limit(topicDrivenMax + 1)
       .execute();
-    if (tagged.length <= topicDrivenMax) {
-      if (!tagged.length) return [];
-      const ids = [...new Set(tagged.map((t) => t.activity_id))];
-      return (await ordered(base.where("a.id", "in", ids)).execute()).map((r) => r.id);
+    if (!tagged.length) return [];
+    topicDriven = tagged.length <= topicDrivenMax;
+    if (topicDriven) {
+      conditions.push(sql`a.id in (${sql.join([...new Set(tagged.map((t) => t.activity_id))])})`);
+    } else {
+      conditions.push(
+        sql`exists (select 1 from activity_topics t where t.activity_id = a.id and t.topic_id in (${sql.join(topicIds)}))`,
+      );
     }
-    base = base.where(({ exists, selectFrom }) =>
-      exists(
-        selectFrom("activity_topics as t")
-          .select("t.topic_id")
-          .whereRef("t.activity_id", "=", "a.id")
-          .where("t.topic_id", "in", topicIds),
-      ),
-    );
   }
-  if (!near) return (await ordered(base).execute()).map((r) => r.id);
+  const where = sql.join(conditions, sql` and `);
+  const firstStarts = (extra: RawBuilder<unknown>) =>
+    sql`select a.id, a.start_at from activities as a where ${where}${extra}
+      order by a.start_at, a.id limit ${SEARCH_MAX}`;
 
-  // Each cell's first starts come from its own index range (one statement for every cell); the nearest
-  // starts of all cells are among them. The cells go nearest first, and once 60 are found a cell need
-  // only give what starts before the 60th.
-  const grid = gridFor(near.miles);
-  const cells = cellsAround(grid, near.latitude, near.longitude, near.miles);
-  const centre = gridCell(grid, near.latitude, near.longitude);
-  // A cell is its latitude step times 1000 plus its longitude step (less than 500 either way).
-  const steps = (cell: number) => [Math.round(cell / 1000), cell - Math.round(cell / 1000) * 1000] as const;
-  const [ca, co] = steps(centre);
-  const gap = (cell: number) => {
-    const [la, lo] = steps(cell);
-    return Math.abs(la - ca) + Math.abs(lo - co);
-  };
-  cells.sort((a, b) => gap(a) - gap(b));
-  let found: Found[] = [];
-  for (const cell of cells) {
-    const before = found.length < SEARCH_MAX ? Number.MAX_SAFE_INTEGER : found[SEARCH_MAX - 1]!.start_at;
-    const rows = await ordered(
-      base.where(GRIDS[grid].ofRow, "=", cell).where("a.start_at", "<=", before),
-    ).execute();
-    if (rows.length) found = [...found, ...rows].sort(byStart).slice(0, SEARCH_MAX);
+  let query = firstStarts(sql``);
+  // A few tagged activities are read by id; otherwise the cells around the place lead.
+  if (near && !topicDriven) {
+    // Each cell's first starts come from its own index range; the nearest starts of all cells are
+    // among them. One statement, so that PostgreSQL is asked once.
+    const grid = gridFor(near.miles);
+    const parts = cellsAround(grid, near.latitude, near.longitude, near.miles).map(
+      (cell, i) =>
+        sql`select * from (${firstStarts(sql` and ${GRIDS[grid].ofRow} = ${cell}`)}) as ${sql.id(`c${i}`)}`,
+    );
+    query = sql`select id, start_at from (${sql.join(parts, sql` union all `)}) as u
+      order by start_at, id limit ${SEARCH_MAX}`;
   }
-  return found.map((r) => r.id);
+  const { rows } = await query.$castTo<Found>().execute(db);
+  return rows.map((r) => r.id);
 }
 
 // ---- The search request --------------------------------------------------------------------------

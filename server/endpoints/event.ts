@@ -7,7 +7,6 @@ import { advertGroupsFor } from "../domain/adverts.ts";
 import { isAdministrator, sessUserOf } from "../domain/members.ts";
 import type { EndpointTable } from "./dispatch.ts";
 import { eventPageMethods } from "./event-page.ts";
-import type { UploadEntry } from "./uploads.ts";
 
 export const eventMethods: EndpointTable<"EventSrvlt"> = {
   ...eventPageMethods,
@@ -15,26 +14,31 @@ export const eventMethods: EndpointTable<"EventSrvlt"> = {
   findEvents: {
     access: "member",
     async run(ctx, { miles, regn, regnId, startDt, myAge, topics, isInit }) {
-      const found = await findEventsFor(
-        ctx.db,
-        ctx.member,
-        {
-          miles,
-          regn,
-          regnId: regnId === undefined ? undefined : Number(regnId),
-          startDt,
-          myAge,
-          topics,
-          isInit: isInit === "true",
-        },
-        { defaultMiles: ctx.config.defaultSearchMiles, now: ctx.now() },
-      );
+      // Independent reads, asked together (on PostgreSQL each is a round trip).
+      const [found, drafts, adGrps] = await Promise.all([
+        findEventsFor(
+          ctx.db,
+          ctx.member,
+          {
+            miles,
+            regn,
+            regnId: regnId === undefined ? undefined : Number(regnId),
+            startDt,
+            myAge,
+            topics,
+            isInit: isInit === "true",
+          },
+          { defaultMiles: ctx.config.defaultSearchMiles, now: ctx.now() },
+        ),
+        hasDrafts(ctx.db, ctx.member.id),
+        advertGroupsFor(ctx.db, "find"),
+      ]);
       if (!found.ok) return fail(found.text);
       const reply: FindEventsReply = {
         events: found.events,
         ...(found.params ? { params: found.params } : {}),
-        sessUser: { ...sessUserOf(ctx.member), hasDrafts: await hasDrafts(ctx.db, ctx.member.id) },
-        adGrps: await advertGroupsFor(ctx.db, "find"),
+        sessUser: { ...sessUserOf(ctx.member), hasDrafts: drafts },
+        adGrps,
       };
       return ok(reply);
     },
@@ -43,12 +47,13 @@ export const eventMethods: EndpointTable<"EventSrvlt"> = {
   getMyEvents: {
     access: "member",
     async run(ctx, { status }) {
-      const ids = await myActivityIds(ctx.db, ctx.member.id, status ?? "all", ctx.now());
-      const reply: MyEventsReply = {
-        events: await cardsFor(ctx.db, ids, ctx.member.id),
-        sessUser: sessUserOf(ctx.member),
-        adGrps: await advertGroupsFor(ctx.db, "saved"),
-      };
+      const [events, adGrps] = await Promise.all([
+        myActivityIds(ctx.db, ctx.member.id, status ?? "all", ctx.now()).then((ids) =>
+          cardsFor(ctx.db, ids, ctx.member.id),
+        ),
+        advertGroupsFor(ctx.db, "saved"),
+      ]);
+      const reply: MyEventsReply = { events, sessUser: sessUserOf(ctx.member), adGrps };
       return ok(reply);
     },
   },
@@ -80,10 +85,5 @@ export const eventMethods: EndpointTable<"EventSrvlt"> = {
   },
 };
 
-export const EVENT_UPLOAD_CLOSED_TEXT = "Activity pictures cannot be uploaded yet.";
-
-/**
- * Activity pictures (kind "events": the card and page sizes). Until activities are stored this endpoint
- * refuses them; it becomes an UploadHandler whose access rule checks the activity named by `eventId`.
- */
-export const eventUpload: UploadEntry = { closed: EVENT_UPLOAD_CLOSED_TEXT };
+// Activity pictures: the photos members add on the activity page (event-page.ts).
+export { eventUpload } from "./event-page.ts";
