@@ -29,6 +29,7 @@ import {
   plusesError,
   rsvpTypeText,
   showsEmailLink,
+  TXT_INTERESTED,
   TXT_SHOW_ALL_RSVPS,
   TXT_SHOW_FEWER_RSVPS,
   userOptions,
@@ -146,6 +147,13 @@ export function loadUserOptions(type: ViewerType): void {
       banner.dataset.state = "rsvp";
     }
   }
+}
+
+/** A visitor's first state: the question with "Join" and "Maybe", which lead to the sign-in prompt. */
+export function showFirstOptions(s: EventState): void {
+  st = s;
+  loadUserOptions("no rsvp");
+  for (const el of all(st, ".rsvp-text")) el.textContent = TXT_INTERESTED;
 }
 
 /** The options from an answer or data reply. */

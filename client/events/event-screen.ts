@@ -42,9 +42,9 @@ import {
 } from "./event-display.ts";
 import {
   bindRsvps,
+  showFirstOptions,
   emailHooks,
   loadInitRsvps,
-  loadUserOptions,
   rsvpReplies,
   showAttendance,
   TITLE_UNEXPECTED,
@@ -114,8 +114,10 @@ export function getJspPage(doc: Document): void {
  */
 export function swapInPage(doc: Document, markup: string): void {
   const parsed = new DOMParser().parseFromString(markup, "text/html");
-  const root = doc.adoptNode(parsed.documentElement);
-  doc.replaceChild(root, doc.documentElement);
+  const root = doc.documentElement;
+  for (const a of [...root.attributes]) root.removeAttribute(a.name);
+  for (const a of [...parsed.documentElement.attributes]) root.setAttribute(a.name, a.value);
+  root.replaceChildren(doc.adoptNode(parsed.head), doc.adoptNode(parsed.body));
   openEvent(doc);
   screenOpened(doc);
 }
@@ -287,7 +289,7 @@ function showRsvpCounts(data: Envelope, place: unknown): void {
   setCountLine(s, r.rsvpCnt);
   loadPics(s, r.pics);
   loadTagsAndAds(s, r);
-  if (!isPastEvent(s)) loadUserOptions("no rsvp");
+  if (!isPastEvent(s)) showFirstOptions(s);
 }
 
 /** A message place: the data error line, or every copy of the RSVP error line. */
