@@ -18,6 +18,15 @@ export interface BuildCsp {
   scriptOrigins: string[];
 }
 
+/** Whether the CSS names an address relative to its own file (quoted or not; data: and the like are not). */
+export function hasRelativeUrl(css: string): boolean {
+  for (const m of css.matchAll(/url\(\s*(?:"([^"]*)"|'([^']*)'|([^)\s]*))/gi)) {
+    const address = m[1] ?? m[2] ?? m[3] ?? "";
+    if (!/^(?:[a-z][a-z\d+.-]*:|\/|#)/i.test(address)) return true;
+  }
+  return false;
+}
+
 /** The CSP source for an inline element's text. */
 export function inlineHash(text: string): string {
   return `'sha256-${createHash("sha256").update(text, "utf8").digest("base64")}'`;
@@ -56,7 +65,7 @@ export function firstPaint(outDir: string, scriptUrls: readonly string[] = []): 
           if (!asset || asset.type !== "asset") return tag;
           const css = String((asset as Rollup.OutputAsset).source).trim();
           // A relative address inside the CSS would resolve against the page instead: leave it linked.
-          if (/url\(\s*["']?(?![a-z]+:|\/|#)/i.test(css)) return tag;
+          if (hasRelativeUrl(css)) return tag;
           hashes.add(inlineHash(css));
           return `<style>${css}</style>`;
         });

@@ -230,15 +230,7 @@ function bindControls(c: FindControls, signal: AbortSignal): void {
   c.mblBar.addEventListener("click", toggleSearchPanel, on);
   c.miles.addEventListener("change", () => searchAfter("miles"), on);
   c.topics.addEventListener("change", () => searchAfter("topics"), on);
-  c.myAge.addEventListener(
-    "change",
-    (e) => {
-      // The page's shared rule would clear the mark this check has just set.
-      e.stopPropagation();
-      searchAfter("myAge");
-    },
-    on,
-  );
+  c.myAge.addEventListener("change", () => searchAfter("myAge"), on);
   c.myAge.addEventListener(
     "keydown",
     (e) => {

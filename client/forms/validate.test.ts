@@ -479,4 +479,17 @@ describe("messages follow the fix", () => {
     }).toEqual(want);
     teardown.abort();
   });
+
+  it("keeps an error the field's own handler sets for the new value", () => {
+    const root = form();
+    const teardown = new AbortController();
+    followFixes(root, teardown.signal);
+    const a = document.getElementById("a") as HTMLInputElement;
+    a.addEventListener("change", () => showError(a, "Min is 18"), { signal: teardown.signal });
+    checkEmpty(a);
+    a.value = "17";
+    a.dispatchEvent(new Event("change", { bubbles: true }));
+    expect(shown(a)).toBe("Min is 18");
+    teardown.abort();
+  });
 });

@@ -428,6 +428,7 @@ export function followFixes(root: Document | Element, signal?: AbortSignal): voi
       }
     }
   };
-  root.addEventListener("input", onChange, { signal });
-  root.addEventListener("change", onChange, { signal });
+  // Before the field's own handlers: an error one of them sets for the new value must stay.
+  root.addEventListener("input", onChange, { signal, capture: true });
+  root.addEventListener("change", onChange, { signal, capture: true });
 }
