@@ -86,9 +86,12 @@ test("the stub swaps in the filled page: a title holding markup shows as text", 
     `method=doJSP&page=event&id=${id}`,
     `method=getEventData&eventId=${id}&lmtRsvp=-1&lmtCmmt=-1`,
   ]);
+  await context.route("https://tea.example/**", (route) => route.fulfill({ body: "menu" }));
   const opened = context.waitForEvent("page");
   await page.locator("#desc").getByRole("link", { name: "the menu" }).click();
-  expect((await opened).url()).toBe("https://tea.example/");
+  const menu = await opened;
+  await menu.waitForLoadState();
+  expect(menu.url()).toBe("https://tea.example/");
   expect(await seriousAxe(page)).toEqual([]);
 });
 
@@ -285,6 +288,7 @@ test.describe("on a phone", () => {
       for (const el of document.body.querySelectorAll<HTMLElement>("*")) {
         const box = el.getBoundingClientRect();
         if (!box.width || !box.height || el.closest("[hidden], dialog:not([open]), .evt-left")) continue;
+        if (getComputedStyle(el).visibility === "hidden") continue;
         if (box.right > width + 0.5 || box.left < -0.5) out.push(`${el.tagName}.${el.className}`);
       }
       return { past: out, scroll: document.documentElement.scrollWidth - width };
