@@ -6,6 +6,7 @@ import type { Member } from "../domain/members.ts";
 import { NO_PICTURE_TEXT, NOT_PICTURE_TEXT } from "../domain/pictures.ts";
 import { envelope, errorText, startTestApp, type TestApp, type UploadPart } from "../testing.ts";
 import { ONE_PICTURE_TEXT } from "./uploads.ts";
+import { UPLOAD_PAGE_TEXT } from "./event-page.ts";
 
 let t: TestApp;
 let ana: Member;
@@ -197,7 +198,7 @@ describe("member picture upload", () => {
 });
 
 describe("other endpoints", () => {
-  it("refuses activity pictures on EventSrvlt for now, storing nothing", async () => {
+  it("refuses activity pictures on EventSrvlt that the activity page does not add, storing nothing", async () => {
     const jpeg = await (await halves(1920, 1080)).png().toBuffer();
     const res = await t.upload(
       "EventSrvlt",
@@ -208,7 +209,7 @@ describe("other endpoints", () => {
       ],
       { cookies },
     );
-    expect(errorText(res)).toBe("Activity pictures cannot be uploaded yet.");
+    expect(errorText(res)).toBe(UPLOAD_PAGE_TEXT);
     expect(storedFiles()).toEqual([]);
   });
 
