@@ -541,7 +541,9 @@ export async function findEventsFor(
     region = id === undefined ? undefined : await findRegion(db, id);
     if (!region) return { ok: false, text: MSG_UNRECOGNIZED_CITY };
   }
-  const home = member.region_id === null ? undefined : await findRegion(db, member.region_id);
+  // The home city is read only when it serves: the first search's defaults, or the zone of a start.
+  const needsHome = member.region_id !== null && !region && (input.isInit || !blank(input.startDt));
+  const home = needsHome ? await findRegion(db, member.region_id!) : undefined;
   if (input.isInit && !region && home) {
     region = home;
     params.cityId = String(home.id);

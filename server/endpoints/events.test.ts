@@ -291,6 +291,12 @@ describe("findEvents", () => {
     expect(await titles("Thu Jan 8 2026 7:00 PM")).toEqual(["evening"]);
     // In UTC 7:30 PM would come long before the start.
     expect(await titles("Thu Jan 8 2026 7:30 PM")).toEqual([]);
+    // Without a city in the panel, the member's home city's zone; without one either, UTC.
+    const anywhere = async (startDt: string) => (await found({ startDt })).events.map((e) => e.title);
+    expect(await anywhere("Thu Jan 8 2026 7:30 PM")).toEqual(["evening"]);
+    await t.db.updateTable("members").set({ region_id: DENVER }).where("id", "=", ana.id).execute();
+    expect(await anywhere("Thu Jan 8 2026 7:30 PM")).toEqual([]);
+    expect(await anywhere("Thu Jan 8 2026 7:00 PM")).toEqual(["evening"]);
   });
 });
 
