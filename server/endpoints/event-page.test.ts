@@ -140,12 +140,21 @@ describe("the filled page", () => {
     expect(errorText(await call(undefined, "Utility", `method=doJSP&${args}`))).toBe(text);
   });
 
-  it.skipIf(!existsSync(SOURCE_TEMPLATE))("the page template names only fields the server fills", () => {
-    const names = [...readFileSync(SOURCE_TEMPLATE, "utf8").matchAll(/\{%([A-Za-z0-9]+)%\}/g)].map(
-      (m) => m[1],
-    );
-    expect(names.filter((n) => !(EVENT_TEMPLATE_FIELDS as readonly string[]).includes(n!))).toEqual([]);
-  });
+  it.skipIf(!existsSync(SOURCE_TEMPLATE))(
+    "fills the page template's source with every field it names",
+    async () => {
+      const source = readFileSync(SOURCE_TEMPLATE, "utf8");
+      const names = [...source.matchAll(/\{%([A-Za-z0-9]+)%\}/g)].map((m) => m[1]);
+      expect(names.filter((n) => !(EVENT_TEMPLATE_FIELDS as readonly string[]).includes(n!))).toEqual([]);
+      await t.close();
+      await startApp();
+      writeFileSync(join(t.config.webDir, EVENT_TEMPLATE_PATH), source);
+      const id = await activity({ title: "Walk <by> the river" });
+      const page = (await call(undefined, "Utility", `method=doJSP&page=event&id=${id}`)).body;
+      expect(page).not.toMatch(/\{%[A-Za-z0-9]+%\}/);
+      expect(page).toContain(`<meta property="og:title" content="Walk &lt;by&gt; the river" />`);
+    },
+  );
 });
 
 describe("visibility of an activity not yet approved", () => {

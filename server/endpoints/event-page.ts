@@ -73,9 +73,9 @@ function sendPage(reply: FastifyReply, html: string): Envelope {
 export const eventPageMethods: EventPageMethods = {
   getEventData: {
     access: "member",
-    async run(ctx, { eventId, lmtRsvp }) {
+    async run(ctx, { eventId, lmtRsvp, lmtCmmt }) {
       const limit = limitOf(lmtRsvp);
-      if (limit === undefined) return fail(BAD_LIMIT_TEXT);
+      if (limit === undefined || limitOf(lmtCmmt) === undefined) return fail(BAD_LIMIT_TEXT);
       const seen = await visibleActivity(ctx.db, ctx.config, Number(eventId), ctx.member);
       if (!seen) return fail(NO_ACTIVITY_TEXT);
       const a = seen.activity;
