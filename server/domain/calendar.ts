@@ -1,14 +1,18 @@
 // An activity's calendar file (iCalendar): its times in the place's own zone, with the zone's rules
 // written in, so that calendar programs show the host's local time wherever the member is.
 import { getVtimezoneComponent } from "@touch4it/ical-timezones";
-import ical, { ICalEventStatus } from "ical-generator";
+import ical, { ICalCalendarMethod, ICalEventStatus } from "ical-generator";
 import { type PageActivity, plainText, wallTime } from "./activity-page.ts";
 
 export function calendarFile(
   a: PageActivity,
   options: { origin: string; pageUrl: string; now: number },
 ): string {
-  const cal = ical({ prodId: { company: "Tavoro", product: "Activities", language: "EN" } });
+  // PUBLISH: a calendar program adds the event as it is, without treating the file as an invitation.
+  const cal = ical({
+    prodId: { company: "Tavoro", product: "Activities", language: "EN" },
+    method: ICalCalendarMethod.PUBLISH,
+  });
   // Zones are written for the events that name them; the calendar itself names none.
   cal.timezone({ name: null, generator: getVtimezoneComponent });
   cal.createEvent({
