@@ -5,6 +5,7 @@ import { type RawBuilder, sql } from "kysely";
 import sanitizeHtml from "sanitize-html";
 import { ADULT_AGE, type CalendarMonth, isAdultBirth, MAX_AGE } from "../../protocol/age.ts";
 import { CARD_STYLES, type CardStatus, type EventCard, type SearchParams } from "../../protocol/records.ts";
+import { lookupKey } from "../../protocol/lookup.ts";
 import { MSG_UNRECOGNIZED_CITY } from "../../protocol/replies.ts";
 import type { Approval, CardStyle, Db, Gender, InviteGender, RsvpType } from "../store/schema.ts";
 import type { Member } from "./members.ts";
@@ -512,6 +513,19 @@ function profileAge(member: Member, zone: string, now: number): number | undefin
   return age <= MAX_AGE ? age : undefined;
 }
 
+async function topicIdsOf(db: Db, values: readonly string[]): Promise<number[]> {
+  const ids = values.filter((v) => /^\d{1,15}$/.test(v)).map(Number);
+  const keys = values
+    .filter((v) => !/^\d{1,15}$/.test(v))
+    .map(lookupKey)
+    .filter(Boolean);
+  if (keys.length) {
+    const rows = await db.selectFrom("topics").select("id").where("text_key", "in", keys).execute();
+    ids.push(...rows.map((r) => r.id));
+  }
+  return ids;
+}
+
 const blank = (text: string | undefined) => text === undefined || text.trim() === "";
 
 /** Runs a search from the panel (and, on the first search, the member's profile). */
@@ -577,8 +591,12 @@ export async function findEventsFor(
     startFrom = at;
   }
 
-  // Topic ids only: the interests widget offers existing topics alone.
-  const topicIds = input.topics.map(Number).filter((id) => Number.isSafeInteger(id) && id > 0);
+  // The interests widget sends topic ids; a text counts when it names a topic. Interests that name no
+  // topic match nothing, rather than dropping the filter.
+  const topicIds = await topicIdsOf(db, input.topics);
+  if (input.topics.length && !topicIds.length) {
+    return input.isInit ? { ok: true, events: [], params } : { ok: true, events: [] };
+  }
   const ids = await searchActivities(
     db,
     {

@@ -283,6 +283,20 @@ describe("findEvents", () => {
     expect(errorText(await find(panel))).toBe(text);
   });
 
+  it("takes interests by topic id or by a topic's name; ones that name no topic match nothing", async () => {
+    await t.db
+      .insertInto("topics")
+      .values({ id: 7, text: "Hiking", text_key: "hiking", category: "Outdoors" })
+      .execute();
+    await open("walk", { topicIds: [7] });
+    await open("talk");
+    const titles = async (topics: string[]) => (await found({ topics })).events.map((e) => e.title);
+    expect(await titles(["7"])).toEqual(["walk"]);
+    expect(await titles(["HIKING"])).toEqual(["walk"]);
+    expect(await titles(["Knitting"])).toEqual([]);
+    expect(await titles([])).toEqual(["walk", "talk"]);
+  });
+
   it("reads the start as wall time in the searched city's zone", async () => {
     // Thursday 8 January, 7 PM in Denver.
     await open("evening", { startAt: Date.UTC(2026, 0, 9, 2), endAt: Date.UTC(2026, 0, 9, 4) }, DENVER);
