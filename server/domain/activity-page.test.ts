@@ -56,6 +56,7 @@ describe("the description on the page", () => {
 
   it("gives link previews plain text, shortened", () => {
     expect(plainText("<p>Fish &amp; chips</p><p>by the sea</p>")).toBe("Fish & chips by the sea");
-    expect(plainText(`<p>${"word ".repeat(60)}</p>`, 20)).toBe("word word word word…");
+    expect(plainText(`<p>${"word ".repeat(60)}</p>`, 22)).toBe("word word word word…");
+    expect(plainText(`<p>${"x".repeat(30)}</p>`, 10)).toBe("xxxxxxxxx…");
   });
 });

@@ -172,7 +172,11 @@ export function plainText(markup: string, max = 200): string {
     .replace(/&quot;/g, '"')
     .replace(/\s+/g, " ")
     .trim();
-  return text.length > max ? `${text.slice(0, max - 1).trimEnd()}…` : text;
+  if (text.length <= max) return text;
+  // Cut at a word's end where there is one in the second half.
+  const cut = text.slice(0, max - 1);
+  const space = cut.lastIndexOf(" ");
+  return `${(space > max / 2 ? cut.slice(0, space) : cut).trimEnd()}…`;
 }
 
 export const GENERIC_PHOTO = "images/app/logo-570x321.jpg";

@@ -16,7 +16,7 @@ export function calendarFile(
   // Zones are written for the events that name them; the calendar itself names none.
   cal.timezone({ name: null, generator: getVtimezoneComponent });
   cal.createEvent({
-    id: `activity-${a.id}@${new URL(options.origin).host}`,
+    id: `activity-${a.id}@${new URL(options.origin).hostname}`,
     sequence: Math.max(0, Math.floor((a.updated_at - a.created_at) / 1000)),
     start: wallTime(a.start_at, a.time_zone),
     end: wallTime(a.end_at, a.time_zone),
