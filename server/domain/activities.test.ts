@@ -1,7 +1,8 @@
+import { CompiledQuery } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { seedRegions } from "../seed/reference.ts";
 import type { Db, RsvpType } from "../store/schema.ts";
-import { openTestDatabase, type TestDatabase } from "../store/test-database.ts";
+import { openTestDatabase, type TestDatabase, testEngine } from "../store/test-database.ts";
 import {
   createActivity,
   gridCell,
@@ -11,6 +12,7 @@ import {
   type NewActivity,
   type SearchFilter,
   searchActivities,
+  searchStatement,
   setRsvp,
 } from "./activities.ts";
 import { createMember } from "./members.ts";
@@ -338,5 +340,32 @@ describe("the member's own list", () => {
 
     const ids = await myActivityIds(db, me.id, filter, NOW);
     expect(ids.map((id) => titled.get(id))).toEqual(expected);
+  });
+});
+
+describe.skipIf(testEngine() !== "sqlite")("the search's plan", () => {
+  // The cell expressions are written twice, in the index and in the search; a difference would turn
+  // each search into a walk over every open activity.
+  it.each<[string, Partial<SearchFilter>, string]>([
+    [
+      "25 miles",
+      { near: { ...BOSTON, miles: 25 }, age: 30 },
+      "activities_open_fine (<expr>=? AND start_at>?)",
+    ],
+    ["100 miles", { near: { ...BOSTON, miles: 100 } }, "activities_open_coarse (<expr>=? AND start_at>?)"],
+    ["anywhere", { age: 30 }, "activities_open_start (start_at>?)"],
+  ])("reads only a covering index within %s", async (_, filter, index) => {
+    const statement = await searchStatement(
+      db,
+      { startFrom: NOW, gender: "male", topicIds: [], ...filter },
+      NOW,
+    );
+    const { sql: text, parameters } = statement!.compile(db);
+    const plan = await db.executeQuery<{ detail: string }>(
+      CompiledQuery.raw(`explain query plan ${text}`, [...parameters]),
+    );
+    const reads = plan.rows.map((r) => r.detail).filter((d) => d.includes(" a "));
+    expect(reads.length).toBeGreaterThan(0);
+    for (const read of reads) expect(read).toBe(`SEARCH a USING COVERING INDEX ${index}`);
   });
 });

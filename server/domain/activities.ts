@@ -405,8 +405,21 @@ export async function searchActivities(
   db: Db,
   filter: SearchFilter,
   now: number,
-  { topicDrivenMax = TOPIC_DRIVEN_MAX } = {},
+  options: { topicDrivenMax?: number } = {},
 ): Promise<number[]> {
+  const statement = await searchStatement(db, filter, now, options);
+  if (!statement) return [];
+  const { rows } = await statement.execute(db);
+  return rows.map((r) => r.id);
+}
+
+/** The search as one statement (undefined when no activity can match), so that its plan can be read. */
+export async function searchStatement(
+  db: Db,
+  filter: SearchFilter,
+  now: number,
+  { topicDrivenMax = TOPIC_DRIVEN_MAX } = {},
+): Promise<RawBuilder<Found> | undefined> {
   // Written as SQL text rather than built: a search has up to a dozen parts, and building each costs
   // more than running it.
   // Open: published, approved, not cancelled (the indexes' condition, as literals), not ended.
@@ -440,7 +453,7 @@ export async function searchActivities(
       .where("topic_id", "in", topicIds)
       .limit(topicDrivenMax + 1)
       .execute();
-    if (!tagged.length) return [];
+    if (!tagged.length) return undefined;
     topicDriven = tagged.length <= topicDrivenMax;
     if (topicDriven) {
       conditions.push(sql`a.id in (${sql.join([...new Set(tagged.map((t) => t.activity_id))])})`);
@@ -468,8 +481,7 @@ export async function searchActivities(
     query = sql`select id, start_at from (${sql.join(parts, sql` union all `)}) as u
       order by start_at, id limit ${SEARCH_MAX}`;
   }
-  const { rows } = await query.$castTo<Found>().execute(db);
-  return rows.map((r) => r.id);
+  return query.$castTo<Found>();
 }
 
 // ---- The search request --------------------------------------------------------------------------
