@@ -49,11 +49,12 @@ function limitOf(text: string | undefined): number | undefined {
 }
 
 async function countsReply(db: Db, a: PageActivity): Promise<RsvpCountsReply> {
-  const reply: RsvpCountsReply = {
-    rsvpCnt: rsvpCntOf(await placesTaken(db, a.id)),
-    ...(await tagsOf(db, a)),
-    adGrps: await advertGroupsFor(db, "event"),
-  };
+  const [places, tags, adGrps] = await Promise.all([
+    placesTaken(db, a.id),
+    tagsOf(db, a),
+    advertGroupsFor(db, "event"),
+  ]);
+  const reply: RsvpCountsReply = { rsvpCnt: rsvpCntOf(places), ...tags, adGrps };
   const pics = picsOf(a);
   if (pics) reply.pics = pics;
   return reply;
@@ -79,18 +80,24 @@ export const eventPageMethods: EventPageMethods = {
       const seen = await visibleActivity(ctx.db, ctx.config, Number(eventId), ctx.member);
       if (!seen) return fail(NO_ACTIVITY_TEXT);
       const a = seen.activity;
-      const places = await placesTaken(ctx.db, a.id);
+      const [counts, places, rsvps, totalRsvpRecs, socialPics, own] = await Promise.all([
+        countsReply(ctx.db, a),
+        placesTaken(ctx.db, a.id),
+        listRsvps(ctx.db, a.id, ctx.member.id, { limit }),
+        countRsvps(ctx.db, a.id),
+        photoPaths(ctx.db, a.id),
+        ownRsvp(ctx.db, a.id, ctx.member.id),
+      ]);
       const reply: EventDataReply = {
-        ...(await countsReply(ctx.db, a)),
-        rsvps: await listRsvps(ctx.db, a.id, ctx.member.id, { limit }),
-        totalRsvpRecs: await countRsvps(ctx.db, a.id),
+        ...counts,
+        rsvps,
+        totalRsvpRecs,
         totalGoing: places.going,
-        socialPics: await photoPaths(ctx.db, a.id),
+        socialPics,
         // Comments are listed here once they are stored.
         comments: [],
         totalCmmtRecs: 0,
       };
-      const own = await ownRsvp(ctx.db, a.id, ctx.member.id);
       if (own) reply.rsvpRec = own;
       return ok(reply);
     },
