@@ -296,11 +296,11 @@ export async function cardsFor(db: Db, ids: readonly number[], memberId: number)
       imgAlt: row.photo_alt,
       status: STATUS_OF[relationOf(memberId, row.host_id, row.rsvp_type, row.invitedId !== null)],
       title: row.title,
-      startDay: dayInZone(Number(row.start_at), row.time_zone),
-      startTime: timeInZone(Number(row.start_at), row.time_zone),
+      startDay: dayInZone(row.start_at, row.time_zone),
+      startTime: timeInZone(row.start_at, row.time_zone),
       locLn3: row.regionLabel,
-      startAt: Number(row.start_at),
-      endAt: Number(row.end_at),
+      startAt: row.start_at,
+      endAt: row.end_at,
     };
     if (row.photo_thumb) card.imgThumb = row.photo_thumb;
     return [card];
@@ -707,16 +707,7 @@ export async function myActivityIds(
       ])
       .where("a.id", "in", candidates.slice(i, i + 5000))
       .execute();
-    for (const r of part) {
-      rows.push({
-        ...r,
-        start_at: Number(r.start_at),
-        end_at: Number(r.end_at),
-        published_at: r.published_at === null ? null : Number(r.published_at),
-        cancelled_at: r.cancelled_at === null ? null : Number(r.cancelled_at),
-        invited: r.invitedId !== null,
-      });
-    }
+    for (const r of part) rows.push({ ...r, invited: r.invitedId !== null });
   }
   const chosen = rows.filter((row) => ownRelations(row, memberId, now).has(filter));
   const upcoming = chosen
