@@ -116,6 +116,26 @@ test("a draft: DRAFT with both buttons for its host, refused to another member",
   await expect(page.locator("#eventId")).toHaveCount(0);
 });
 
+test("awaiting review: PENDING REVIEW, no draft buttons, no RSVP buttons, even once its end has passed", async ({
+  page,
+  context,
+}) => {
+  const host = await memberOn(context, "Pending Host");
+  const now = Date.now();
+  const { id } = await createTestActivity({
+    hostId: host.id,
+    approval: "pending",
+    startAt: now - 5 * HOUR,
+    endAt: now - 2 * HOUR,
+  });
+  await openActivity(page, id);
+  await expect(page.locator("#bannerTitle")).toHaveText("PENDING REVIEW");
+  await expect(page.locator("#bannerText")).toHaveText("Please allow up to 24 hours for review.");
+  await expect(page.getByRole("button", { name: "Edit" })).toBeHidden();
+  await expect(page.locator(".btn-join:visible, .btn-maybe:visible")).toHaveCount(0);
+  expect(await seriousAxe(page)).toEqual([]);
+});
+
 test("started, not ended: RSVP buttons as usual and Add Photos for the host", async ({ page, context }) => {
   const host = await memberOn(context, "Started Host");
   const now = Date.now();

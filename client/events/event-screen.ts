@@ -17,6 +17,7 @@ import { screenOpened } from "../core/start.ts";
 import { initCropOrResize, cropOrResize, loadSocialPics, uploadBlob4Event } from "../forms/photos.ts";
 import type { FinishedPicture } from "../forms/picture.ts";
 import { FBSDK } from "../providers/facebook.ts";
+import { FB_APP_ID } from "../providers/provider-settings.ts";
 import { initAdverts, initEmailDialog } from "./event-common.ts";
 import {
   bindDescLinks,
@@ -208,6 +209,9 @@ function bindPage(s: EventState): void {
 }
 
 function bindShare(s: EventState): void {
+  // A build without a Facebook id cannot share: its buttons are not offered at all.
+  s.doc.body.classList.toggle("share-off", !FB_APP_ID);
+  if (!FB_APP_ID) return;
   FBSDK.sharePostFnCallback = () =>
     doAjax("Utility", doShareBody(s.eventId, s.userId), procSrvrRslts, "errRsvp");
   void FBSDK.initialize();
