@@ -83,19 +83,26 @@ export const pages: Section = {
     const targets = [reference, ...screens];
 
     await ctx.cleanup.scope(async (cleanup) => {
-      const chrome = await launch({
-        chromePath: chromiumPath(),
-        chromeFlags: [...CHROMIUM_FLAGS, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
-        userDataDir: ctx.tempDir("chromium"),
-        // Ctrl-C is the run's to handle: it stops the servers too.
-        handleSIGINT: false,
-        logLevel: "silent",
-      });
-      const exited = new Promise<void>((resolve) => chrome.process.once("exit", () => resolve()));
-      cleanup.add(async () => {
-        chrome.kill();
-        await exited;
-      });
+      const start = async (name: string) => {
+        const chrome = await launch({
+          chromePath: chromiumPath(),
+          chromeFlags: [...CHROMIUM_FLAGS, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
+          userDataDir: ctx.tempDir(name),
+          // Ctrl-C is the run's to handle: it stops the servers too.
+          handleSIGINT: false,
+          logLevel: "silent",
+        });
+        const exited = new Promise<void>((resolve) => chrome.process.once("exit", () => resolve()));
+        cleanup.add(async () => {
+          chrome.kill();
+          await exited;
+        });
+        return chrome;
+      };
+      // A browser of its own for the member: Lighthouse leaves a page's local storage in place, and the
+      // member cached there by a signed-in screen would send the open screens on (index to the search).
+      const visitor = await start("chromium-visitor");
+      const member = await start("chromium-member");
       // Runs go round the pages in turn, so that a slow moment of the machine falls on all of them alike.
       for (let run = 1; run <= RUNS; run++) {
         console.error(`bench: Lighthouse run ${run} of ${RUNS} over ${targets.length} pages…`);
@@ -103,7 +110,7 @@ export const pages: Section = {
           const url = `${site.url}${target.path}`;
           try {
             const result = await lighthouse(url, {
-              port: chrome.port,
+              port: (target.signedIn ? member : visitor).port,
               logLevel: "error",
               output: "json",
               onlyCategories: ["performance"],
