@@ -211,12 +211,7 @@ export function pressPlus(): void {
   f.max = String(st.maxPluses);
   f.value = String(st.myPluses);
   clearErrors(f);
-  openPanel(dlg, {
-    width: Math.min(getRspnsvWidth(), 420),
-    height: "auto",
-    draggable: true,
-    resizable: false,
-  });
+  openPanel(dlg, { width: getRspnsvWidth(), height: "auto" });
   f.focus();
 }
 

@@ -235,6 +235,30 @@ describe("answers", () => {
     expect(shown(".btn-remove")).toBe(3);
   });
 
+  it("an attendee sees send email on the e-mailable host's entry only; it opens the dialog for that person", () => {
+    byId("rsvpListCntr").replaceChildren();
+    h.reply(
+      "getEventData",
+      data({
+        rsvps: [rec("1", "hosting"), rec("2", "cohost", { emailOK: false }), rec("8", "going")],
+        rsvpRec: rec("3", "going"),
+      }),
+    );
+    const links = () =>
+      [...document.querySelectorAll<HTMLElement>("#rsvpListCntr .rsvp-email")].map((a) => !a.hidden);
+    expect(links()).toEqual([true, false, false]);
+    click(byId("r1").querySelector(".rsvp-email")!);
+    expect(byId("emailToName").textContent).toBe("Member 1");
+    expect(byId("emailToRsvp").textContent).toBe("hosting");
+  });
+
+  it("Join opens the verification prompt on the web when the address is not verified", () => {
+    localStorage.setItem("tvo_verify_yn", "true");
+    click(centre().querySelector(".btn-join")!);
+    h.reply("doRsvp", ok({ rsvpCnt: "", rsvpRec: rec("3", "going"), totalGoing: 6 }));
+    expect((byId("popVerify") as HTMLDialogElement).open).toBe(true);
+  });
+
   it("after an answer the rest is fetched once, leaving out the viewer's record", () => {
     click(centre().querySelector(".btn-maybe")!);
     h.reply("doRsvp", ok({ rsvpCnt: "", rsvpRec: rec("3", "maybe"), totalGoing: 5 }));
