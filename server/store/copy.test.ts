@@ -256,5 +256,7 @@ describe("copying a community to another database", () => {
       expect(run.stdout).toContain("every row count checked");
       expect(run.stdout).not.toContain(to.settings.url!);
     },
+    // A second process starting under tsx: as long as the copy itself may take.
+    60_000,
   );
 });
