@@ -95,6 +95,21 @@ test("the stub swaps in the filled page: a title holding markup shows as text", 
   expect(await seriousAxe(page)).toEqual([]);
 });
 
+test("the preview page is the filled page itself: it loads its data without asking for the page", async ({
+  page,
+  context,
+}) => {
+  await memberOn(context);
+  const { id } = await createTestActivity({ title: "Picnic by the river" });
+  const bodies = servletBodies(page);
+  const loaded = replied(page, "getEventData");
+  await page.goto(`/events/event.page?i=${id}&frm=77`);
+  await loaded;
+  await expect(page.locator("#evtTitle")).toHaveText("Picnic by the river");
+  expect(bodies.map(method)).toEqual(["getEventData"]);
+  expect(await page.locator('meta[property="og:title"]').getAttribute("content")).toBe("Picnic by the river");
+});
+
 test("a draft: DRAFT with both buttons for its host, refused to another member", async ({
   page,
   context,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RsvpRecord } from "../../protocol/records.ts";
 import { rsvpProfileMissingText } from "../../protocol/replies.ts";
 import { failed, ok, pageBody } from "../testing/screen.ts";
-import { openEvent } from "./event-screen.ts";
+import { addScreenSuffix, openEvent } from "./event-screen.ts";
 
 const h = await vi.hoisted(async () => (await import("../testing/screen.ts")).screenMocks());
 const doJSP = vi.hoisted(() => vi.fn());
@@ -363,5 +363,29 @@ describe("ended and attendance", () => {
     );
     expect(byId("bannerTitle").textContent).toBe("CANCELED");
     expect(byId("btnAddPic").hidden).toBe(true);
+  });
+});
+
+describe("addScreenSuffix", () => {
+  it("gives screen links the app's suffix and leaves outside, anchor and file addresses alone", () => {
+    document.body.innerHTML = [
+      "../member/register?act=all&frm=3",
+      "../home",
+      "find",
+      "https://games.example/x",
+      "#top",
+      "../images/app/logo.png",
+    ]
+      .map((href) => `<a href="${href}">x</a>`)
+      .join("");
+    addScreenSuffix(document, ".html");
+    expect([...document.querySelectorAll("a")].map((a) => a.getAttribute("href"))).toEqual([
+      "../member/register.html?act=all&frm=3",
+      "../home.html",
+      "find.html",
+      "https://games.example/x",
+      "#top",
+      "../images/app/logo.png",
+    ]);
   });
 });

@@ -12,7 +12,7 @@ import { goTo } from "../core/nav.ts";
 import { pages } from "../core/pages.ts";
 import { initScreen } from "../core/screen.ts";
 import { TVO_USR_ID, getStored } from "../core/session.ts";
-import { isAppMode } from "../core/settings.ts";
+import { PAGE_EXT, isAppMode } from "../core/settings.ts";
 import { screenOpened } from "../core/start.ts";
 import { initCropOrResize, cropOrResize, loadSocialPics, uploadBlob4Event } from "../forms/photos.ts";
 import type { FinishedPicture } from "../forms/picture.ts";
@@ -119,8 +119,23 @@ export function swapInPage(doc: Document, markup: string): void {
   for (const a of [...root.attributes]) root.removeAttribute(a.name);
   for (const a of [...parsed.documentElement.attributes]) root.setAttribute(a.name, a.value);
   root.replaceChildren(doc.adoptNode(parsed.head), doc.adoptNode(parsed.body));
+  if (isAppMode()) addScreenSuffix(doc, PAGE_EXT);
   openEvent(doc);
   screenOpened(doc);
+}
+
+/**
+ * The server fills the web build's page, whose links to other screens carry no suffix; in the app each
+ * screen is a file of its own, so those links get the app's suffix (the same screens, ".html").
+ */
+export function addScreenSuffix(doc: Document, ext: string): void {
+  if (!ext) return;
+  for (const a of doc.querySelectorAll<HTMLAnchorElement>("a[href]")) {
+    const href = a.getAttribute("href") ?? "";
+    const m = /^((?:\.\.\/)+|\.\/)?([\w-]+(?:\/[\w-]+)*)([?#].*)?$/.exec(href);
+    if (!m || /:/.test(href)) continue;
+    a.setAttribute("href", `${m[1] ?? ""}${m[2]}${ext}${m[3] ?? ""}`);
+  }
 }
 
 // ---- the filled page ------------------------------------------------------------------------------------
