@@ -195,6 +195,35 @@ describe("publication and visitors", () => {
   });
 });
 
+describe("links", () => {
+  it("when opens the calendar file, where the map search, report the contact form; description links open outside", () => {
+    showTemplate(PUBLISHED, "?i=7", { tvo_usr_id: "3" });
+    teardown = openEvent();
+    click(document.querySelector(".evt-center .evt-when")!);
+    expect(m.goTo).toHaveBeenLastCalledWith("../servlet/ics?i=7");
+    click(document.querySelector(".evt-center .evt-where")!);
+    expect(m.winOpenTrgtBlank).toHaveBeenLastCalledWith(
+      "https://www.google.com/maps/search/?api=1&query=Cafe%2C%201%20Main%20St%2C%20Austin%2C%20TX",
+    );
+    click(byId("lnkReport"));
+    expect(m.winOpenTrgtBlank).toHaveBeenLastCalledWith(
+      "../info/help?topic=Contact&action=report&eId=7&rptrId=3",
+    );
+    click(byId("desc").querySelector("a")!);
+    expect(m.winOpenTrgtBlank).toHaveBeenLastCalledWith("https://games.example/");
+  });
+
+  it("in the app the calendar file opens outside, below the server's address", () => {
+    m.app = true;
+    showTemplate(PUBLISHED, "?i=7", { tvo_usr_id: "3" });
+    teardown = openEvent();
+    click(document.querySelector(".evt-center .evt-when")!);
+    // The test build has no server address: the file stays relative to it.
+    expect(m.winOpenTrgtBlank).toHaveBeenCalledWith("servlet/ics?i=7");
+    expect(m.goTo).not.toHaveBeenCalled();
+  });
+});
+
 describe("answers", () => {
   const data = (over: Record<string, unknown> = {}) =>
     ok({
