@@ -2,6 +2,7 @@
 // publication and end states, visitors, answers and their round trips, the rest of the list on a phone,
 // attendance, accessibility, large text and touch.
 import AxeBuilder from "@axe-core/playwright";
+import sharp from "sharp";
 import { test, expect, type BrowserContext, type Page } from "./test.ts";
 import { answerActivity, createMember, createTestActivity, signIn, type Member } from "./fixtures.ts";
 
@@ -159,6 +160,28 @@ test("started, not ended: RSVP buttons as usual and Add Photos for the host", as
   await expect(page.locator("#banner")).toBeHidden();
   await expect(left(page).locator(".rsvp-text")).toHaveText("You are hosting this activity.");
   await expect(page.getByRole("button", { name: "Add Photos" })).toBeVisible();
+
+  // The chosen picture is shrunk, uploaded as a photo of the page, and leads the strip.
+  const jpeg = await sharp({ create: { width: 2400, height: 1600, channels: 3, background: "#2a9d8f" } })
+    .jpeg()
+    .toBuffer();
+  const uploaded = page.waitForResponse(
+    (r) =>
+      r.url().endsWith("/servlet/EventSrvlt") &&
+      r.request().method() === "POST" &&
+      (r.request().headers()["content-type"] ?? "").startsWith("multipart/"),
+  );
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Add Photos" }).click();
+  await (await chooser).setFiles({ name: "party.jpg", mimeType: "image/jpeg", buffer: jpeg });
+  const reply = (await (await uploaded).json()) as { success: boolean; results: string[] };
+  expect(reply.success).toBe(true);
+  await expect(page.locator("#eventPics")).toBeVisible();
+  await expect(page.locator("#eventPicsList img").first()).toHaveAttribute(
+    "src",
+    new RegExp(`${reply.results[0]}$`),
+  );
+  await expect(page.locator("#addPicFile")).toHaveValue("");
 });
 
 test("ended: ENDED, the text in bold error style, no Join or Maybe", async ({ page, context }) => {
