@@ -12,7 +12,8 @@ import { doAjax } from "../core/channel.ts";
 import { isMBL_IOS } from "../core/device.ts";
 import { checkEmpty, isFieldEmpty, showError } from "./validate.ts";
 
-export const MSG_UNRECOGNIZED_CITY = "Unrecognized city. Start typing 4+ characters then select from list.";
+export { MSG_UNRECOGNIZED_CITY } from "../../protocol/replies.ts";
+import { MSG_UNRECOGNIZED_CITY } from "../../protocol/replies.ts";
 /** Suggestions are asked for from this many typed characters on. */
 export const REGION_MIN_CHARS = 3;
 

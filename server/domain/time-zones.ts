@@ -4,7 +4,7 @@
 import { tz, TZDate } from "@date-fns/tz";
 import tzLookup from "@photostructure/tz-lookup";
 import { isValid, parse } from "date-fns";
-import { OLD_SIMPLE_DT_FMT, SIMPLE_DT_FMT, toDateFnsPattern } from "../../client/forms/datetime.ts";
+import { OLD_SIMPLE_DT_FMT, SIMPLE_DT_FMT, toDateFnsPattern } from "../../protocol/date-formats.ts";
 
 export const UTC = "UTC";
 
