@@ -600,7 +600,9 @@ export async function findEventsFor(
   if (!blank(input.startDt)) {
     const at = parsePickerText(input.startDt!, zone);
     if (at === undefined) return { ok: false, text: BAD_START_TEXT };
-    startFrom = at;
+    // No earlier than now, as an empty start: an old date would only make the search walk past every
+    // activity that has ended since.
+    startFrom = Math.max(at, now);
   }
 
   // The interests widget sends topic ids; a text counts when it names a topic. Interests that name no

@@ -312,6 +312,15 @@ describe("findEvents", () => {
     expect(await anywhere("Thu Jan 8 2026 7:30 PM")).toEqual([]);
     expect(await anywhere("Thu Jan 8 2026 7:00 PM")).toEqual(["evening"]);
   });
+
+  it("searches from now at the earliest, whatever start is asked", async () => {
+    const hour = 3_600_000;
+    await open("under way", { startAt: t.clock.now - hour, endAt: t.clock.now + hour });
+    await open("later", { startAt: t.clock.now + hour, endAt: t.clock.now + 2 * hour });
+    const titles = async (startDt: string) => (await found({ startDt })).events.map((e) => e.title);
+    expect(await titles("")).toEqual(["later"]);
+    expect(await titles("Thu Jan 1 2015 9:00 AM")).toEqual(["later"]);
+  });
 });
 
 describe("getMyEvents", () => {
