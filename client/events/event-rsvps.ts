@@ -24,6 +24,7 @@ import {
   allRsvpsBody,
   attendBody,
   doRsvpBody,
+  escapeText,
   inMarkingWindow,
   nextAttended,
   plusesError,
@@ -286,11 +287,6 @@ export function showRsvpRefusal(text: string): void {
     return;
   }
   popAlert(dialog, null, kind === "settings" ? "Oops!" : TITLE_UNEXPECTED, msg);
-}
-
-/** The server's words go into the dialog's markup as text. */
-function escapeText(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 // ---- attendance and e-mail marks --------------------------------------------------------------------------

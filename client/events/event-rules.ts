@@ -228,6 +228,9 @@ export function mapSearchUrl(lines: readonly string[]): string {
   return MAP_SEARCH_URL + encodeURIComponent(lines.join(", "));
 }
 
+/** The server's words as dialog text: the shared dialog reads markup, so they go in escaped. */
+export const escapeText = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
 /** Digits only: a shared link's member id cannot carry anything else into the page. */
 export const digitsOnly = (text: string | null | undefined): string => (text ?? "").replace(/\D/g, "");
 

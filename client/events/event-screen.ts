@@ -54,6 +54,7 @@ import {
 } from "./event-rsvps.ts";
 import {
   digitsOnly,
+  escapeText,
   doJspBody,
   doShareBody,
   eventDataBody,
@@ -327,10 +328,6 @@ function showPlaceError(s: EventState, data: Envelope, place: unknown): void {
 
 function clearPlace(s: EventState, place: unknown): void {
   for (const el of placeEls(s, place)) el.textContent = "";
-}
-
-function escapeText(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 const pageReplies: ReplyTable = {
