@@ -188,6 +188,8 @@ function bindPage(s: EventState): void {
   const doc = s.doc;
   const on = { signal: s.signal };
   for (const el of doc.querySelectorAll(".evt-when")) el.addEventListener("click", () => openCalendar(s), on);
+  // Without a calendar file the "when" block only tells the time.
+  if (!s.icsFile) showAll(s, ".evt-when .evt-hint", false);
   for (const el of doc.querySelectorAll(".evt-where")) el.addEventListener("click", () => openMap(s), on);
   doc.getElementById("descToggle")?.addEventListener("click", () => toggleDesc(s), on);
   doc.getElementById("lnkReport")?.addEventListener(
