@@ -328,7 +328,7 @@ function fillMarkup(target: HTMLElement, markup: string): void {
  * has loaded, the inert parse and the allow-list alone fill the target, which is filled again once it
  * has (unless it shows something else by then).
  */
-function setMarkup(target: HTMLElement, markup: string): void {
+export function setMarkup(target: HTMLElement, markup: string): void {
   if (!/[<&]/.test(markup)) {
     awaitingPurify.delete(target);
     target.textContent = markup;

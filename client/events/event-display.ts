@@ -1,6 +1,7 @@
 // The activity page's display: its state read from the filled template, the layout, the banner, the
 // end-state test, the photo, tags and adverts, the toggles and the links the page opens.
 import type { EventPics, RsvpCountsReply } from "../../protocol/records.ts";
+import { setMarkup } from "../core/dialogs.ts";
 import { winOpenTrgtBlank } from "../core/links.ts";
 import { GEN_PIC_ENORM, pages, srvPicUrl } from "../core/pages.ts";
 import { isAppMode } from "../core/settings.ts";
@@ -165,39 +166,8 @@ export function setLines(el: Element, text: string): void {
 
 // ---- server markup ---------------------------------------------------------------------------------
 
-const MARKUP_TAGS = ["b", "strong", "i", "em", "u", "br", "span", "p", "a"];
-let purify: typeof import("dompurify").default | undefined;
-
-/**
- * Puts markup the server prepared (the RSVP count line) into `el` after the sanitiser: only simple
- * inline elements and a link's web address survive. Until the sanitiser has loaded, the text shows.
- */
-export function putMarkup(el: HTMLElement, markup: string): void {
-  if (!/[<&]/.test(markup)) {
-    el.textContent = markup;
-    return;
-  }
-  const fill = () => {
-    if (el.dataset.markup !== markup) return;
-    el.innerHTML = purify!.sanitize(markup, {
-      ALLOWED_TAGS: MARKUP_TAGS,
-      ALLOWED_ATTR: ["href"],
-      ALLOWED_URI_REGEXP: /^(?:https?:|\/|\.\.?\/|[^:]*$)/i,
-    });
-  };
-  el.dataset.markup = markup;
-  if (purify) return fill();
-  const holder = el.ownerDocument.createElement("template");
-  holder.innerHTML = markup;
-  el.textContent = holder.content.textContent ?? "";
-  void import("dompurify").then(
-    (m) => {
-      purify = m.default;
-      fill();
-    },
-    (err: unknown) => console.warn("The markup sanitiser could not be loaded:", err),
-  );
-}
+/** Server-prepared markup (the count line) through the shared sanitiser. */
+export const putMarkup = setMarkup;
 
 export function setCountLine(s: EventState, markup: string | undefined): void {
   for (const el of all(s, ".rsvp-cnt")) putMarkup(el, markup ?? "");

@@ -169,8 +169,8 @@ describe("FBSDK on the web", () => {
   it.each([
     ["no member signed in", null, undefined, "https://tavoro.app/?frm=null"],
     ["a member signed in", "7", undefined, "https://tavoro.app/?frm=7"],
-    ["activity 42", "7", 42, "https://tavoro.app/events/event.jsp?i=42&frm=7"],
-    ["activity 42 with no member", null, "42", "https://tavoro.app/events/event.jsp?i=42&frm=null"],
+    ["activity 42", "7", 42, "https://tavoro.app/events/event.page?i=42&frm=7"],
+    ["activity 42 with no member", null, "42", "https://tavoro.app/events/event.page?i=42&frm=null"],
   ])("shares the right link for %s", async (_label, memberId, eventId, link) => {
     if (memberId) localStorage.setItem("tvo_usr_id", memberId);
     const { win, doc } = page();
@@ -290,7 +290,7 @@ describe("FBSDK in the app", () => {
 
     sdk.shareUsingFB(42);
 
-    const link = "https://tavoro.app/events/event.jsp?i=42&frm=7";
+    const link = "https://tavoro.app/events/event.page?i=42&frm=7";
     expect(openExternal).toHaveBeenCalledWith(`${FB_SHARE_PAGE}?u=${encodeURIComponent(link)}`);
     expect(got.shares).toBe(0);
   });

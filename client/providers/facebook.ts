@@ -2,6 +2,7 @@
 // initialises the module; in the app, the social sign-in plug-in. The plug-in has no share dialog, so the
 // app shares through Facebook's web share page in the external browser.
 import type { SocialLoginPlugin } from "@capgo/capacitor-social-login";
+import { EVENT_PREVIEW_PATH } from "../../protocol/records.ts";
 import { openExternal } from "../core/platform.ts";
 import { getStored, TVO_USR_ID } from "../core/session.ts";
 import { isAppMode, PUBLIC_URL } from "../core/settings.ts";
@@ -87,7 +88,7 @@ export function fbShareLink(eventId?: string | number | null): string {
   const frm = encodeURIComponent(getStored(TVO_USR_ID) ?? "null");
   if (eventId === undefined || eventId === null || eventId === "") return `${PUBLIC_URL}?frm=${frm}`;
   const base = PUBLIC_URL.endsWith("/") ? PUBLIC_URL : `${PUBLIC_URL}/`;
-  return `${base}events/event.jsp?i=${encodeURIComponent(String(eventId))}&frm=${frm}`;
+  return `${base}${EVENT_PREVIEW_PATH}?i=${encodeURIComponent(String(eventId))}&frm=${frm}`;
 }
 
 /** The profile record from the member's Facebook record; null when it names no member. */
