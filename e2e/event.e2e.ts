@@ -4,7 +4,14 @@
 import AxeBuilder from "@axe-core/playwright";
 import sharp from "sharp";
 import { test, expect, type BrowserContext, type Page } from "./test.ts";
-import { answerActivity, createMember, createTestActivity, signIn, type Member } from "./fixtures.ts";
+import {
+  adminMember,
+  answerActivity,
+  createMember,
+  createTestActivity,
+  signIn,
+  type Member,
+} from "./fixtures.ts";
 
 const HOUR = 3_600_000;
 const PHONE = {
@@ -111,9 +118,10 @@ test("the preview page is the filled page itself: it loads its data without aski
   expect(await page.locator('meta[property="og:title"]').getAttribute("content")).toBe("Picnic by the river");
 });
 
-test("a draft: DRAFT with both buttons for its host, refused to another member", async ({
+test("a draft: DRAFT with both buttons for its host; an administrator without admin sees it without host or RSVP buttons; refused to another member", async ({
   page,
   context,
+  browser,
 }) => {
   const host = await memberOn(context, "Draft Host");
   const { id } = await createTestActivity({ hostId: host.id, published: false });
@@ -124,6 +132,16 @@ test("a draft: DRAFT with both buttons for its host, refused to another member",
   await expect(page.getByRole("button", { name: "Publish & Send Invitations" })).toBeVisible();
   await expect(left(page).locator(".btn-join")).toBeHidden();
   expect(await seriousAxe(page)).toEqual([]);
+
+  const admin = await browser.newContext();
+  const adminPage = await admin.newPage();
+  await actAs(admin, await adminMember());
+  await openActivity(adminPage, id);
+  await expect(adminPage.locator("#bannerTitle")).toHaveText("DRAFT");
+  await expect(adminPage.getByRole("button", { name: "Edit" })).toBeHidden();
+  await expect(adminPage.getByRole("button", { name: "Publish & Send Invitations" })).toBeHidden();
+  await expect(adminPage.locator(".btn-join:visible, .btn-maybe:visible")).toHaveCount(0);
+  await admin.close();
 
   await context.clearCookies();
   await memberOn(context, "Someone Else");

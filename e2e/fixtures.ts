@@ -33,6 +33,9 @@ import type { Db } from "../server/store/schema.ts";
 
 export type { Member };
 
+/** The test server's one administrator (ADMIN_EMAILS in global-setup.ts). */
+export const E2E_ADMIN_EMAIL = "admin@e2e.tavoro.test";
+
 /** Logins the test server allows per client, and failed ones per client and address (global-setup.ts). */
 export const E2E_LOGIN_LIMIT = 10000;
 
@@ -268,4 +271,12 @@ export function inviteToActivity(activityId: number, memberIds: readonly number[
 /** Adds an advert group; every test's pages show it from then on (one database for the run). */
 export function createTestAdverts(group: NewAdvertGroup): Promise<number> {
   return createAdvertGroup(testDb(), group);
+}
+
+/** The test server's administrator, created on first use. */
+export async function adminMember(): Promise<Member> {
+  return (
+    (await memberByEmail(E2E_ADMIN_EMAIL)) ??
+    createMember({ email: E2E_ADMIN_EMAIL, name: "Ada Admin", emailState: "verified" })
+  );
 }

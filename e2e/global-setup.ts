@@ -8,7 +8,7 @@ import { join, resolve } from "node:path";
 import { buildApp } from "../server/app.ts";
 import { loadConfig } from "../server/config.ts";
 import { openStore } from "../server/startup.ts";
-import { E2E_LOGIN_LIMIT } from "./fixtures.ts";
+import { E2E_ADMIN_EMAIL, E2E_LOGIN_LIMIT } from "./fixtures.ts";
 import { E2E_FB_APP_ID, E2E_GOOGLE_CLIENT_ID, startProviderStandIn } from "./stand-ins/provider-server.ts";
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
@@ -46,6 +46,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     CODE_RATE_LIMIT: "10000/10000",
     // Tests make their own data; the demo community would only crowd their lists.
     SEED_DEMO: "false",
+    ADMIN_EMAILS: E2E_ADMIN_EMAIL,
   });
   const store = await openStore(config);
   const app = await buildApp({ config, db: store.db });
