@@ -38,14 +38,24 @@ export class WebBuild {
 
   /** Every screen page of the build, by address. */
   screens(): Screen[] {
-    return Object.entries(this.manifest)
-      .filter(([key, chunk]) => chunk.isEntry && key.endsWith(".html") && !key.startsWith("__e2e/"))
-      .map(([key]) => {
-        const name = key.slice(0, -".html".length);
-        const path = name === "index" ? "/" : name.endsWith("/index") ? `/${name.slice(0, -5)}` : `/${name}`;
-        return { key, name, path };
-      })
-      .sort((a, b) => a.path.localeCompare(b.path));
+    return (
+      Object.entries(this.manifest)
+        // The activity page template is served only as filled by the server, as the activity page itself.
+        .filter(
+          ([key, chunk]) =>
+            chunk.isEntry &&
+            key.endsWith(".html") &&
+            !key.startsWith("__e2e/") &&
+            key !== "events/event-template.html",
+        )
+        .map(([key]) => {
+          const name = key.slice(0, -".html".length);
+          const path =
+            name === "index" ? "/" : name.endsWith("/index") ? `/${name.slice(0, -5)}` : `/${name}`;
+          return { key, name, path };
+        })
+        .sort((a, b) => a.path.localeCompare(b.path))
+    );
   }
 
   /** A screen's own JavaScript and CSS: its entry and what it imports statically; lazy widgets are left out. */

@@ -48,13 +48,16 @@ export const bundles: Section = {
       });
     }
 
-    // The design system: stylesheets more than one screen loads, and the largest inline <style> when the
-    // build puts the CSS into the pages instead.
+    // The design system: the stylesheets more than one screen loads, each once, whether the pages link
+    // them or carry them inline (the build inlines them, so a page's inline <style> holds them again
+    // with its own: that is reported beside, not added).
     const shared = [...cssUse].filter(([, screens]) => screens > 1).map(([file]) => file);
-    const sharedSize = shared.reduce((sum, f) => sum + build.gzipSize(f), 0) + largestInline.bytes;
+    const sharedSize = shared.reduce((sum, f) => sum + build.gzipSize(f), 0);
     const counted = [
       ...shared.map((f) => f.replace(/^assets\//, "")),
-      ...(largestInline.bytes ? [`inline <style> of ${largestInline.screen}, the largest`] : []),
+      ...(largestInline.bytes
+        ? [`largest page CSS inline: ${kb(largestInline.bytes)} in ${largestInline.screen}`]
+        : []),
     ];
     rows.push({
       group: GROUP,

@@ -49,6 +49,7 @@ async function main() {
     store.migrations.length ? "database migrated" : "database up to date",
   );
   if (store.seeded.regions || store.seeded.topics) app.log.info(store.seeded, "reference data seeded");
+  if (store.demo.members || store.demo.activities) app.log.info(store.demo, "demo community seeded");
 
   let closing = false;
   const shutdown = async (signal: string) => {
