@@ -16,6 +16,7 @@ const WEB_DEFAULTS = {
   __FB_SDK_URL__: '"https://connect.facebook.net/en_US/sdk.js"',
   __GOOGLE_CLIENT_ID__: '""',
   __GSI_URL__: '"https://accounts.google.com/gsi/client"',
+  __MAP_SEARCH_URL__: '"https://www.google.com/maps/search/?api=1&query="',
 };
 
 describe("clientBuildDefines", () => {

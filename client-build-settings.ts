@@ -60,7 +60,8 @@ export const CLIENT_BUILD_SETTINGS: readonly ClientBuildSetting[] = [
     name: "FB_APP_ID",
     constant: "__FB_APP_ID__",
     default: "",
-    meaning: "Facebook app id (the server's FB_APP_ID); unset: the Facebook buttons are offered disabled, with a note.",
+    meaning:
+      "Facebook app id (the server's FB_APP_ID); unset: the Facebook buttons are offered disabled, with a note.",
   },
   {
     name: "FB_API_VERSION",
@@ -86,6 +87,15 @@ export const CLIENT_BUILD_SETTINGS: readonly ClientBuildSetting[] = [
     constant: "__GSI_URL__",
     default: "https://accounts.google.com/gsi/client",
     meaning: "Google Identity Services web library.",
+  },
+  {
+    name: "MAP_SEARCH_URL",
+    constant: "__MAP_SEARCH_URL__",
+    default: "https://www.google.com/maps/search/?api=1&query=",
+    problem: (value) =>
+      /^https:\/\/\S+$/.test(value) ? undefined : "MAP_SEARCH_URL must be an https:// address.",
+    meaning:
+      "The map search an activity's place opens: the place's lines, joined and URL-encoded, are put after it.",
   },
 ];
 

@@ -12,6 +12,7 @@ const buildSettings = {
   __FB_SDK_URL__: JSON.stringify("https://connect.facebook.net/en_US/sdk.js"),
   __GOOGLE_CLIENT_ID__: JSON.stringify("test-client.apps.googleusercontent.com"),
   __GSI_URL__: JSON.stringify("https://accounts.google.com/gsi/client"),
+  __MAP_SEARCH_URL__: JSON.stringify("https://www.google.com/maps/search/?api=1&query="),
 };
 
 // Node-side tests; the root and build ones are of the build.

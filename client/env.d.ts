@@ -10,3 +10,4 @@ declare const __FB_API_VERSION__: string;
 declare const __FB_SDK_URL__: string;
 declare const __GOOGLE_CLIENT_ID__: string;
 declare const __GSI_URL__: string;
+declare const __MAP_SEARCH_URL__: string;

@@ -221,8 +221,8 @@ export function showsEmailLink(m: EmailLinkMarks): boolean {
 
 // ---- addresses ---------------------------------------------------------------------------------------
 
-/** Where the "where" block leads; the place lines follow, joined and encoded. */
-export const MAP_SEARCH_URL = "https://www.google.com/maps/search/?api=1&query=";
+/** Where the "where" block leads (a build setting); the place lines follow, joined and encoded. */
+export const MAP_SEARCH_URL: string = __MAP_SEARCH_URL__;
 
 export function mapSearchUrl(lines: readonly string[]): string {
   return MAP_SEARCH_URL + encodeURIComponent(lines.join(", "));
