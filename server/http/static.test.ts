@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -79,6 +79,15 @@ describe("screens and files", () => {
     expect((await get(url)).headers["content-encoding"]).toBeUndefined();
   });
 
+  it("keeps a hashed asset in memory once served: the build does not change while the server runs", async () => {
+    const file = join(t.config.webDir, "assets/find-3f2a1b.js");
+    expect((await get("/assets/find-3f2a1b.js")).body).toBe(BIG_SCRIPT);
+    rmSync(file);
+    const again = await get("/assets/find-3f2a1b.js");
+    expect([again.statusCode, again.body]).toEqual([200, BIG_SCRIPT]);
+    expect(again.headers["content-type"]).toMatch(/^text\/javascript/);
+  });
+
   it("serves build pictures and uploaded pictures", async () => {
     const pic = await get("/images/app/blank_head.jpg");
     expect(pic.statusCode).toBe(200);
@@ -95,6 +104,7 @@ describe("screens and files", () => {
       "/events/nothing",
       "/events",
       "/assets/missing.js",
+      "/assets/.env",
       "/uploads/members/8.jpg",
     ]) {
       const res = await get(url);

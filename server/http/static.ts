@@ -1,8 +1,9 @@
 // The web build and uploaded pictures. Screens are addressed without extension (/events/find serves
 // events/find.html); @fastify/send keeps every path inside its folder and refuses "..".
 import fastifyStatic from "@fastify/static";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { existsSync, statSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
 import type { Config } from "../config.ts";
 
@@ -50,6 +51,74 @@ export function screenAddressRewriter(webDir: string): (url: string, method: str
   };
 }
 
+/** The build's hashed assets by extension: what they are served as. */
+const ASSET_TYPES: Record<string, string> = {
+  js: "text/javascript; charset=utf-8",
+  css: "text/css; charset=utf-8",
+  svg: "image/svg+xml",
+  png: "image/png",
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  webp: "image/webp",
+  woff2: "font/woff2",
+  json: "application/json; charset=utf-8",
+};
+
+/** Path segments of a build asset: no dot segments, nothing but name characters. */
+const ASSET_PATH = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*(\/[A-Za-z0-9_-][A-Za-z0-9_.-]*)*$/;
+
+interface CachedAsset {
+  type: string;
+  identity: Buffer;
+  br?: Buffer | undefined;
+  gzip?: Buffer | undefined;
+}
+
+const readIfThere = (file: string) => readFile(file).catch(() => undefined);
+
+/**
+ * The hashed build assets from memory: each is read once, with its compressed copies, on its first
+ * request (a hashed file never changes while the server runs), so a busy screen's scripts and styles
+ * cost no file system calls. Files it does not know go to the file server.
+ */
+export function assetCache(webDir: string) {
+  const cache = new Map<string, Promise<CachedAsset | undefined>>();
+  const load = async (rel: string): Promise<CachedAsset | undefined> => {
+    const type = ASSET_TYPES[rel.slice(rel.lastIndexOf(".") + 1).toLowerCase()];
+    const file = join(webDir, "assets", rel);
+    const identity = type ? await readIfThere(file) : undefined;
+    if (!type || !identity) return undefined;
+    const [br, gzip] = await Promise.all([readIfThere(`${file}.br`), readIfThere(`${file}.gz`)]);
+    return { type, identity, br, gzip };
+  };
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const rel = (request.params as { "*": string })["*"];
+    if (!ASSET_PATH.test(rel)) return reply.callNotFound();
+    let entry = cache.get(rel);
+    if (!entry) {
+      entry = load(rel);
+      // Only what exists is kept: a build written later is found then.
+      void entry.then((found) => found || cache.delete(rel));
+      cache.set(rel, entry);
+    }
+    const asset = await entry;
+    if (!asset) return reply.sendFile(join("assets", rel));
+    const accepts = String(request.headers["accept-encoding"] ?? "");
+    const [encoding, body] =
+      asset.br && /\bbr\b/.test(accepts)
+        ? ["br", asset.br]
+        : asset.gzip && /\bgzip\b/.test(accepts)
+          ? ["gzip", asset.gzip]
+          : [undefined, asset.identity];
+    reply
+      .header("content-type", asset.type)
+      .header("cache-control", "public, max-age=31536000, immutable")
+      .header("vary", "accept-encoding");
+    if (encoding) reply.header("content-encoding", encoding);
+    return reply.send(body);
+  };
+}
+
 export async function registerStatic(app: FastifyInstance, config: Config) {
   if (!existsSync(join(config.webDir, "index.html"))) {
     app.log.warn(
@@ -71,6 +140,7 @@ export async function registerStatic(app: FastifyInstance, config: Config) {
       res.setHeader("cache-control", cacheControlFor(config.webDir, file));
     },
   });
+  app.get("/assets/*", assetCache(config.webDir));
   await app.register(fastifyStatic, {
     root: config.uploadsDir,
     prefix: "/uploads/",
