@@ -4,6 +4,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import sharp from "sharp";
 import { test, expect, type BrowserContext, type Page } from "./test.ts";
+import { setTextSize, sideways } from "./layout.ts";
 import {
   adminMember,
   answerActivity,
@@ -355,23 +356,12 @@ test.describe("on a phone", () => {
     const { id } = await createTestActivity({
       title: "A rather long activity title for a small phone screen",
     });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Page.setFontSizes", { fontSizes: { standard: 32, fixed: 26 } });
+    await setTextSize(page, 200);
     await openActivity(page, id);
-    const past = await page.evaluate(() => {
-      const width = document.documentElement.clientWidth;
-      const out: string[] = [];
-      for (const el of document.body.querySelectorAll<HTMLElement>("*")) {
-        const box = el.getBoundingClientRect();
-        if (!box.width || !box.height || el.closest("[hidden], dialog:not([open]), .evt-left")) continue;
-        if (getComputedStyle(el).visibility === "hidden") continue;
-        if (box.right > width + 0.5 || box.left < -0.5) out.push(`${el.tagName}.${el.className}`);
-      }
-      return { past: out, scroll: document.documentElement.scrollWidth - width };
-    });
+    const past = await sideways(page, ".evt-left");
     expect(past.past).toEqual([]);
     expect(past.scroll).toBeLessThanOrEqual(0);
-    await cdp.send("Page.setFontSizes", { fontSizes: { standard: 16, fixed: 13 } });
+    await setTextSize(page, 100);
     const small: string[] = [];
     for (const sel of [
       ".banner-rsvp .btn-join",

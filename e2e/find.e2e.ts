@@ -5,6 +5,7 @@
 // from the others' (and from the Boston of the other suites), so the shared database does not leak in.
 import AxeBuilder from "@axe-core/playwright";
 import { test, expect, type BrowserContext, type Page } from "./test.ts";
+import { setTextSize, sideways, smallTargets } from "./layout.ts";
 import {
   baseUrl,
   createMember,
@@ -406,41 +407,6 @@ test("with cards, the drafts notice and adverts the page has no serious accessib
   expect((await opened).url()).toContain("/info/help");
 });
 
-/** How far the page reaches past the screen's right edge, and what reaches there. */
-async function sideways(page: Page): Promise<{ scroll: number; past: string[] }> {
-  return page.evaluate(() => {
-    const width = document.documentElement.clientWidth;
-    const past: string[] = [];
-    for (const el of document.body.querySelectorAll<HTMLElement>("*")) {
-      const box = el.getBoundingClientRect();
-      if (!box.width || !box.height || el.closest("[hidden], dialog:not([open]), .flatpickr-calendar"))
-        continue;
-      if (getComputedStyle(el).visibility === "hidden") continue;
-      if (box.right > width + 0.5 || box.left < -0.5)
-        past.push(
-          `${el.tagName.toLowerCase()}#${el.id}.${el.className} ${Math.round(box.left)}–${Math.round(box.right)}`,
-        );
-    }
-    return { scroll: document.documentElement.scrollWidth - width, past };
-  });
-}
-
-/** Elements whose box is under 44×44 CSS pixels. */
-async function smallTargets(page: Page, selectors: string[]): Promise<string[]> {
-  const small: string[] = [];
-  for (const selector of selectors) {
-    const targets = page.locator(selector);
-    await expect(targets.first()).toBeVisible();
-    for (const box of await targets.evaluateAll((els) =>
-      els.map((el) => el.getBoundingClientRect().toJSON()),
-    )) {
-      if (box.width < 44 || box.height < 44)
-        small.push(`${selector}: ${Math.round(box.width)}×${Math.round(box.height)}`);
-    }
-  }
-  return small;
-}
-
 test.describe("on a phone", () => {
   test.use(PHONE);
 
@@ -452,20 +418,19 @@ test.describe("on a phone", () => {
     const town = "Winnemucca, NV";
     const member = await memberIn(context, town);
     await createTestActivity({ city: town, hostId: member.id, published: false, title: "A draft" });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Page.setFontSizes", { fontSizes: { standard: 32, fixed: 26 } });
+    await setTextSize(page, 200);
     await openFind(page);
     expect(await page.evaluate(() => getComputedStyle(document.body).fontSize)).toBe("32px");
     const bar = page.getByRole("button", { name: "Filter / Search" });
     await expect(page.locator("#formSearch")).toBeHidden();
     const faces: Record<string, { scroll: number; past: string[] }> = {};
-    faces.folded = await sideways(page);
+    faces.folded = await sideways(page, ".flatpickr-calendar");
     await bar.click();
     await expect(bar).toHaveAttribute("aria-expanded", "true");
     await expect(page.locator("#formSearch")).toBeVisible();
     await page.locator("#myAge").fill("17");
     await page.locator("#myAge").press("Tab");
-    faces["unfolded with an invalid age"] = await sideways(page);
+    faces["unfolded with an invalid age"] = await sideways(page, ".flatpickr-calendar");
     for (const [face, found] of Object.entries(faces)) {
       expect(found.past, face).toEqual([]);
       expect(found.scroll, face).toBeLessThanOrEqual(0);

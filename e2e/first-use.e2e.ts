@@ -5,6 +5,7 @@ import { test, expect, type Page } from "./test.ts";
 import AxeBuilder from "@axe-core/playwright";
 import sharp from "sharp";
 import { createMember, memberByEmail, useUpFailedLogins } from "./fixtures.ts";
+import { setTextSize, sideways, smallTargets } from "./layout.ts";
 import { useProviderStandIns } from "./stand-ins/index.ts";
 
 const SCREEN = "/member/register?act=all";
@@ -196,40 +197,6 @@ test.describe("pointer and keyboard", () => {
   });
 });
 
-/** How far the page reaches past the screen's right edge, and what reaches there. */
-async function sideways(page: Page): Promise<{ scroll: number; past: string[] }> {
-  return page.evaluate(() => {
-    const width = document.documentElement.clientWidth;
-    const past: string[] = [];
-    for (const el of document.body.querySelectorAll<HTMLElement>("*")) {
-      const box = el.getBoundingClientRect();
-      if (!box.width || !box.height || el.closest("[hidden], dialog:not([open])")) continue;
-      if (getComputedStyle(el).visibility === "hidden") continue;
-      if (box.right > width + 0.5 || box.left < -0.5)
-        past.push(
-          `${el.tagName.toLowerCase()}#${el.id}.${el.className} ${Math.round(box.left)}–${Math.round(box.right)}`,
-        );
-    }
-    return { scroll: document.documentElement.scrollWidth - width, past };
-  });
-}
-
-/** Elements whose box is under 44×44 CSS pixels. */
-async function smallTargets(page: Page, selectors: string[]): Promise<string[]> {
-  const small: string[] = [];
-  for (const selector of selectors) {
-    const targets = page.locator(selector);
-    await expect(targets.first()).toBeVisible();
-    for (const box of await targets.evaluateAll((els) =>
-      els.map((el) => el.getBoundingClientRect().toJSON()),
-    )) {
-      if (box.width < 44 || box.height < 44)
-        small.push(`${selector}: ${Math.round(box.width)}×${Math.round(box.height)}`);
-    }
-  }
-  return small;
-}
-
 test.describe("large text on a phone", () => {
   test.use(PHONE);
 
@@ -238,8 +205,7 @@ test.describe("large text on a phone", () => {
   }) => {
     test.slow();
     // The browser's own text size setting, as a person who needs large text sets it.
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Page.setFontSizes", { fontSizes: { standard: 32, fixed: 26 } });
+    await setTextSize(page, 200);
     const faces: Record<string, { scroll: number; past: string[] }> = {};
     const look = async (face: string) => (faces[face] = await sideways(page));
 

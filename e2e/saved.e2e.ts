@@ -2,6 +2,7 @@
 // messages, cards that open the activity page, adverts, accessibility, large text and touch on a phone.
 import AxeBuilder from "@axe-core/playwright";
 import { test, expect, type BrowserContext, type Page } from "./test.ts";
+import { setTextSize, sideways, smallTargets } from "./layout.ts";
 import {
   answerActivity,
   createMember,
@@ -172,40 +173,18 @@ test.describe("on a phone", () => {
     const member = await memberOn(context, "Lena Largetext-Overbeck");
     for (const title of ["A long title for a sunrise walk along the river and back again", "Quiz"])
       await createTestActivity({ hostId: member.id, title });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Page.setFontSizes", { fontSizes: { standard: 32, fixed: 26 } });
+    await setTextSize(page, 200);
     const loaded = reply(page, "getMyEvents");
     await page.goto(SCREEN);
     await loaded;
     expect(await page.evaluate(() => getComputedStyle(document.body).fontSize)).toBe("32px");
     await expect(page.locator("#eventCards .evt-tilt")).toHaveCount(2);
 
-    const fit = await page.evaluate(() => {
-      const width = document.documentElement.clientWidth;
-      const past: string[] = [];
-      for (const el of document.body.querySelectorAll<HTMLElement>("*")) {
-        const box = el.getBoundingClientRect();
-        if (!box.width || !box.height || el.closest("[hidden], dialog:not([open]), template")) continue;
-        // The closed menu waits off screen, hidden.
-        if (getComputedStyle(el).visibility === "hidden") continue;
-        if (box.right > width + 0.5 || box.left < -0.5)
-          past.push(
-            `${el.tagName.toLowerCase()}.${el.className} ${Math.round(box.left)}–${Math.round(box.right)}`,
-          );
-      }
-      return { scroll: document.documentElement.scrollWidth - width, past };
-    });
+    const fit = await sideways(page);
     expect(fit.past).toEqual([]);
     expect(fit.scroll).toBeLessThanOrEqual(0);
 
-    const small: string[] = [];
-    for (const sel of ["#optFilter", "#eventCards .evt-tilt"]) {
-      for (const b of await page
-        .locator(sel)
-        .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON())))
-        if (b.width < 44 || b.height < 44)
-          small.push(`${sel}: ${Math.round(b.width)}×${Math.round(b.height)}`);
-    }
+    const small = await smallTargets(page, ["#optFilter", "#eventCards .evt-tilt"]);
     expect(small).toEqual([]);
     // A caption that grows with the text stays inside its card.
     const spills = await page

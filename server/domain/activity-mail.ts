@@ -52,7 +52,7 @@ interface Addressee {
 }
 
 /** Members either of whom has blocked the other, among `ids`, with `memberId`. */
-async function blockedWith(db: Db, memberId: number, ids: readonly number[]): Promise<Set<number>> {
+export async function blockedWith(db: Db, memberId: number, ids: readonly number[]): Promise<Set<number>> {
   if (!ids.length) return new Set();
   const rows = await db
     .selectFrom("member_blocks")

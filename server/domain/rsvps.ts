@@ -8,6 +8,7 @@ import type { Config } from "../config.ts";
 import { forUpdate } from "../store/engine.ts";
 import type { Db, RsvpType } from "../store/schema.ts";
 import { ageIn } from "./activities.ts";
+import { blockedWith } from "./activity-mail.ts";
 import { NO_ACTIVITY_TEXT, type PageActivity, publicationOf, visibleActivity } from "./activity-page.ts";
 import type { Member } from "./members.ts";
 
@@ -71,24 +72,8 @@ export function attendLabelOf(attended: number | null): string {
   return attended === null ? "" : attended ? "attended" : "no show";
 }
 
-/** Members the viewer has blocked or who have blocked the viewer, among `ids`. */
-async function blockedAmong(db: Db, viewerId: number, ids: readonly number[]): Promise<Set<number>> {
-  if (!ids.length) return new Set();
-  const rows = await db
-    .selectFrom("member_blocks")
-    .select(["blocker_id", "blocked_id"])
-    .where((eb) =>
-      eb.or([
-        eb.and([eb("blocker_id", "=", viewerId), eb("blocked_id", "in", [...ids])]),
-        eb.and([eb("blocked_id", "=", viewerId), eb("blocker_id", "in", [...ids])]),
-      ]),
-    )
-    .execute();
-  return new Set(rows.map((r) => (r.blocker_id === viewerId ? r.blocked_id : r.blocker_id)));
-}
-
 async function recordsOf(db: Db, rows: readonly RsvpRow[], viewerId: number): Promise<RsvpRecord[]> {
-  const blocked = await blockedAmong(
+  const blocked = await blockedWith(
     db,
     viewerId,
     rows.map((r) => r.member_id),

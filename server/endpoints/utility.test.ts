@@ -38,7 +38,7 @@ describe("regions on the real data set", () => {
       "East New York, NY",
       "West New York, NJ",
     ]);
-    // A common ending: the one label starting with it, then ten of the many holding it, largest first.
+    // A common ending: the label starting with it first, then the largest of the many holding it.
     const villes = await suggest(t, "ville");
     expect(villes).toHaveLength(10);
     expect(new Set(villes).size).toBe(10);
