@@ -22,3 +22,11 @@ export function hasHTMLTags(text: string): boolean {
   }
   return false;
 }
+
+/**
+ * The form fields' markup rule, also the server's for comments: "<" directly followed by a letter with
+ * a ">" anywhere later, or a comment opener "<!-". A "<" before a digit or a blank is plain text.
+ */
+export function hasHtmlTags(text: string): boolean {
+  return /<[A-Za-z][\s\S]*>/.test(text) || text.includes("<!-");
+}

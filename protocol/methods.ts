@@ -55,6 +55,12 @@ const stepOneForm = {
   agree2terms: p.optChoice(["yes", "no"]),
 };
 
+/** The most characters a comment may hold. */
+export const COMMENT_MAX_LEN = 1000;
+
+/** The most members the invitations of one free posting reach. */
+export const MAX_INVITES = 500;
+
 /** A method's parameters in wire order. */
 export type MethodParamDefs = Record<string, ParamDef>;
 
@@ -103,6 +109,8 @@ export const METHODS = {
     // E-mail verification
     doVerify: { code: p.text(20) },
     resendVerify: {},
+    // A permission question, `obj` and `func` (the activity page asks "event", "edit").
+    isAdmin: { obj: p.optText(20), func: p.optText(20) },
   },
   EventSrvlt: {
     // Find activities: the search panel in its field order, then the phase and the web view's user agent.
@@ -148,6 +156,18 @@ export const METHODS = {
     addPluses: { eventId: p.id(), pluses: p.optText(4, { raw: true }) },
     // `rsvpId` is the member id of the entry; an absent `attended` clears the mark.
     attend: { eventId: p.id(), rsvpId: p.id(), attended: p.optChoice(["yes", "no"]) },
+    // Comments. `now` is the device's local time as text (Date's own form), sent as it is; `comment`
+    // is plain text.
+    doComment: { eventId: p.id(), now: p.optText(120, { raw: true }), comment: p.text(COMMENT_MAX_LEN) },
+    delComment: { cmmtId: p.id() },
+    // The rest of the comments: `lmtCmmt` are shown already.
+    getAllCmmts: { eventId: p.id(), lmtCmmt: p.optText(6, { raw: true }) },
+    // Host options. `rsvpId` is the member id of the entry named co-host (`isCohost` true) or no longer.
+    doCancel: { eventId: p.id() },
+    cohost: { eventId: p.id(), rsvpId: p.id(), isCohost: p.optChoice(["true", "false"]) },
+    // A draft's invitation estimate, then its publication (which queues it for review).
+    estOnly: { eventId: p.id() },
+    postOnly: { eventId: p.id() },
   },
   Utility: {
     // Contact form

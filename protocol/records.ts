@@ -130,7 +130,7 @@ export interface RsvpCountsReply {
   adGrps: AdvertGroup[];
 }
 
-/** `getEventData`' results (members). `comments` stays empty, and `totalCmmtRecs` 0, until comments are stored. */
+/** `getEventData`' results (members). */
 export interface EventDataReply extends RsvpCountsReply {
   rsvps: RsvpRecord[];
   totalRsvpRecs: number;
@@ -139,8 +139,29 @@ export interface EventDataReply extends RsvpCountsReply {
   totalGoing: number;
   /** Member photo paths in display order. */
   socialPics: string[];
-  comments: unknown[];
+  /** The first comments, oldest first. */
+  comments: CommentRecord[];
   totalCmmtRecs: number;
+}
+
+/**
+ * One comment, also `doComment`'s results. `cmmtDttm` is display text worded by the server (in the
+ * activity's zone); `cmmtText` is plain text, shown as text with its web addresses as links.
+ */
+export interface CommentRecord {
+  cmmtId: string;
+  userId: string;
+  userName: string;
+  /** Picture path relative to the server base; absent without a picture. */
+  userPic?: string;
+  imgAlt: string;
+  cmmtDttm: string;
+  cmmtText: string;
+}
+
+/** `getAllCmmts`' results: the comments after those shown, oldest first. */
+export interface MoreCommentsReply {
+  comments: CommentRecord[];
 }
 
 /** `doRsvp`' and `addPluses`' results; `rsvpRec` is the viewer's updated record. */

@@ -124,3 +124,12 @@ export function rsvpProfileMissingText(missing: string): string {
 export function rsvpOutsideText(who: string): string {
   return `This activity is for ${who}. Why not ${POST_YOUR_OWN_PHRASE} activity?`;
 }
+
+// ---- Host options ----------------------------------------------------------------------------------
+
+/** `cohost`'s result, shown to the host as it is. */
+export function cohostResultText(name: string, isCohost: boolean): string {
+  return isCohost
+    ? `${name} is now a co-host of this activity.`
+    : `${name} is no longer a co-host of this activity.`;
+}

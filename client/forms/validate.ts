@@ -9,6 +9,7 @@
 
 import { isAdultBirth, isWithinMaxAge, localMonth } from "../../protocol/age.ts";
 import { isValidEmailAddress } from "../../protocol/email.ts";
+import { hasHtmlTags } from "../../protocol/markup.ts";
 
 export type FormField = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
@@ -123,9 +124,7 @@ export function showErrorMsg(label: Element, message: string): void {
 // ---------------------------------------------------------------------------------------------------
 // Value tests
 
-export function hasHtmlTags(text: string): boolean {
-  return /<[A-Za-z][\s\S]*>/.test(text) || text.includes("<!-");
-}
+export { hasHtmlTags };
 
 export { isValidEmailAddress };
 
