@@ -188,7 +188,7 @@ export function showBanner(
   const x = doc.getElementById("bannerText");
   if (t) t.textContent = title;
   if (x) x.replaceChildren(text);
-  for (const id of ["btnEdit", "btnPublish"]) {
+  for (const id of ["btnEdit", "btnPost"]) {
     const b = doc.getElementById(id);
     if (b) b.hidden = !showDraftBtns;
   }
@@ -342,6 +342,8 @@ export function showVisitorForm(s: EventState): void {
   for (const a of all<HTMLAnchorElement>(s, ".lnk-signup")) a.href = signupUrl(s.frm);
   showAll(s, ".mbr-req", true);
   showAll(s, "#rsvpToggle", false);
+  showAll(s, "#toggleCmmt", false);
+  showAll(s, "#lblCmmt", true);
   showAll(s, "#lnkFind", true);
   s.doc.body.classList.add("evt-visitor");
 }

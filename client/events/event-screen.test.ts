@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { RsvpRecord } from "../../protocol/records.ts";
+import type { CommentRecord, RsvpRecord } from "../../protocol/records.ts";
 import { rsvpProfileMissingText } from "../../protocol/replies.ts";
 import { failed, ok, pageBody } from "../testing/screen.ts";
 import { addScreenSuffix, openEvent } from "./event-screen.ts";
@@ -137,7 +137,7 @@ describe("publication and visitors", () => {
     teardown = openEvent();
     expect(byId("bannerTitle").textContent).toBe("DRAFT");
     expect(byId("bannerText").textContent).toBe("This event has not been published.");
-    expect([byId("btnEdit").hidden, byId("btnPublish").hidden]).toEqual([false, false]);
+    expect([byId("btnEdit").hidden, byId("btnPost").hidden]).toEqual([false, false]);
     h.reply(
       "getEventData",
       ok({
@@ -161,7 +161,7 @@ describe("publication and visitors", () => {
     showTemplate({ ...PUBLISHED, inviteStatus: "", isApproved: "" }, "?i=7", { tvo_usr_id: "4" });
     teardown = openEvent();
     expect(byId("bannerTitle").textContent).toBe("DRAFT");
-    expect([byId("btnEdit").hidden, byId("btnPublish").hidden]).toEqual([true, true]);
+    expect([byId("btnEdit").hidden, byId("btnPost").hidden]).toEqual([true, true]);
   });
 
   it("rejected: the host's text links to a re-review", () => {
@@ -392,6 +392,281 @@ describe("ended and attendance", () => {
     );
     expect(byId("bannerTitle").textContent).toBe("CANCELED");
     expect(byId("btnAddPic").hidden).toBe(true);
+  });
+});
+
+const cmmt = (cmmtId: string, userId: string, cmmtText = `Comment ${cmmtId}`): CommentRecord => ({
+  cmmtId,
+  userId,
+  userName: `Member ${userId}`,
+  imgAlt: "",
+  cmmtDttm: "Jan 5, 2026 4:00 AM",
+  cmmtText,
+});
+
+const memberData = (over: Record<string, unknown> = {}) =>
+  ok({
+    rsvpCnt: "",
+    rsvps: [rec("1", "hosting"), rec("8", "going")],
+    totalRsvpRecs: 2,
+    totalGoing: 2,
+    socialPics: [],
+    comments: [],
+    totalCmmtRecs: 0,
+    tagsTopRight: [],
+    tagsBtmLeft: [],
+    tagsBtmRight: [],
+    adGrps: [],
+    ...over,
+  });
+
+const cmmtIds = () => [...byId("secCmmts").querySelectorAll<HTMLElement>(".cmmt-entry")].map((e) => e.id);
+const linksOf = (id: string) => {
+  const el = byId(id);
+  return {
+    del: !el.querySelector<HTMLElement>(".cmtDel")!.hidden,
+    rpt: !el.querySelector<HTMLElement>(".cmtRpt")!.hidden,
+  };
+};
+
+describe("comments", () => {
+  it("none: no heading and no toggle; a post appears with Posted and the box emptied", () => {
+    showTemplate(PUBLISHED, "?i=7", { tvo_usr_id: "3" });
+    teardown = openEvent();
+    h.reply("getEventData", memberData());
+    expect([byId("lblCmmt").hidden, byId("toggleCmmt").hidden]).toEqual([true, true]);
+    const box = byId("cmmt") as HTMLTextAreaElement;
+    box.value = "See https://trail.example/map <3";
+    click(byId("btnCmmt"));
+    expect(h.lastRequest("doComment").body).toMatch(
+      /^method=doComment&eventId=7&now=\w{3} \w{3} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4} \(.+\)&comment=See\+https%3A%2F%2Ftrail.example%2Fmap\+%3C3$/,
+    );
+    h.reply("doComment", ok(cmmt("40", "3", box.value)));
+    expect(cmmtIds()).toEqual(["cmmt40"]);
+    expect(byId("cmmt40").querySelector(".cmmt-text a")!.getAttribute("href")).toBe(
+      "https://trail.example/map",
+    );
+    expect(byId("cmmt40").querySelector(".cmmt-text")!.textContent).toBe("See https://trail.example/map <3");
+    expect([box.value, byId("errCmmt").textContent, byId("lblCmmt").hidden]).toEqual(["", "Posted", false]);
+  });
+
+  it.each([
+    ["   ", "The field is required."],
+    ["<b>bold</b>", "No html tags allowed."],
+  ])("%j is refused under the box and not sent", (text, msg) => {
+    showTemplate(PUBLISHED, "?i=7", { tvo_usr_id: "3" });
+    teardown = openEvent();
+    (byId("cmmt") as HTMLTextAreaElement).value = text;
+    click(byId("btnCmmt"));
+    expect(byId("cmmt").parentElement!.querySelector(".field-msg")!.textContent).toBe(msg);
+    expect(h.sent("doComment")).toEqual([]);
+  });
+
+  it("a refused post keeps the text and shows the server's words", () => {
+    showTemplate(PUBLISHED, "?i=7", { tvo_usr_id: "3" });
+    teardown = openEvent();
+    (byId("cmmt") as HTMLTextAreaElement).value = "hello";
+    click(byId("btnCmmt"));
+    h.reply("doComment", failed("Too long."));
+    expect([byId("errCmmt").textContent, (byId("cmmt") as HTMLTextAreaElement).value]).toEqual([
+      "Too long.",
+      "hello",
+    ]);
+    expect(byId("errCmmt").classList.contains("msg-error")).toBe(true);
+  });
+
+  it("narrow with 5: 2 shown, the rest fetched once, a comment posted before is not listed twice", () => {
+    showTemplate(PUBLISHED, "?i=7", { tvo_usr_id: "3" });
+    teardown = openEvent();
+    h.reply("getEventData", memberData({ comments: [cmmt("1", "8"), cmmt("2", "3")], totalCmmtRecs: 5 }));
+    expect(byId("toggleCmmt").hidden).toBe(false);
+    (byId("cmmt") as HTMLTextAreaElement).value = "mine";
+    click(byId("btnCmmt"));
+    h.reply("doComment", ok(cmmt("6", "3", "mine")));
+    click(byId("toggleCmmt"));
+    expect(byId("toggleCmmt").textContent).toContain("... show fewer comments");
+    expect(h.sent("getAllCmmts")).toEqual(["method=getAllCmmts&eventId=7&lmtCmmt=2"]);
+    h.reply(
+      "getAllCmmts",
+      ok({ comments: [cmmt("3", "8"), cmmt("4", "8"), cmmt("5", "8"), cmmt("6", "3", "mine")] }),
+    );
+    expect(cmmtIds()).toEqual(["cmmt1", "cmmt2", "cmmt6", "cmmt3", "cmmt4", "cmmt5"]);
+    click(byId("toggleCmmt"));
+    expect(byId("cmmt3").hidden).toBe(true);
+    expect(byId("cmmt6").hidden).toBe(false);
+    click(byId("toggleCmmt"));
+    expect(h.sent("getAllCmmts")).toHaveLength(1);
+  });
+
+  it("links by role: author Delete only, another member Report only, a co-host both", () => {
+    showTemplate(PUBLISHED, "?i=7", { tvo_usr_id: "3" });
+    teardown = openEvent();
+    h.reply("getEventData", memberData({ comments: [cmmt("1", "3"), cmmt("2", "8")], totalCmmtRecs: 2 }));
+    expect([linksOf("cmmt1"), linksOf("cmmt2")]).toEqual([
+      { del: true, rpt: false },
+      { del: false, rpt: true },
+    ]);
+    teardown.abort();
+    showTemplate(PUBLISHED, "?i=7", { tvo_usr_id: "3" });
+    teardown = openEvent();
+    h.reply(
+      "getEventData",
+      memberData({ rsvpRec: rec("3", "cohost"), comments: [cmmt("2", "8")], totalCmmtRecs: 1 }),
+    );
+    expect(linksOf("cmmt2")).toEqual({ del: true, rpt: true });
+  });
+
+  it("delete asks, then removes the entry, or says Success when it is not on the page; report opens the form", () => {
+    showTemplate(PUBLISHED, "?i=7", { tvo_usr_id: "3" });
+    teardown = openEvent();
+    h.reply("getEventData", memberData({ comments: [cmmt("1", "3"), cmmt("2", "8")], totalCmmtRecs: 2 }));
+    click(byId("cmmt1").querySelector(".cmtDel")!);
+    expect(m.popConfirm.mock.calls.at(-1)!.slice(2)).toEqual([
+      "Please confirm",
+      "Delete this comment. Are you sure?",
+    ]);
+    m.popConfirm.mock.calls.at(-1)![1](false);
+    expect(h.sent("delComment")).toEqual([]);
+    click(byId("cmmt1").querySelector(".cmtDel")!);
+    m.popConfirm.mock.calls.at(-1)![1](true);
+    expect(h.sent("delComment")).toEqual(["method=delComment&cmmtId=1"]);
+    h.reply("delComment", ok("1"));
+    expect(cmmtIds()).toEqual(["cmmt2"]);
+    h.reply("delComment", ok("99"));
+    expect(m.popAlert.mock.calls.at(-1)!.slice(2)).toEqual([
+      "Success",
+      "Your comment has been deleted. Please refresh this page if needed.",
+    ]);
+    click(byId("cmmt2").querySelector(".cmtRpt")!);
+    expect(m.winOpenTrgtBlank).toHaveBeenLastCalledWith(
+      "../info/help?topic=Contact&action=report&cmtId=2&rptrId=3",
+    );
+  });
+
+  it("a visitor sees the heading and the sign-up line, no form; Comment asks to sign in", () => {
+    showTemplate(PUBLISHED, "?i=7");
+    teardown = openEvent();
+    expect(byId("lblCmmt").hidden).toBe(false);
+    expect(document.body.classList.contains("evt-visitor")).toBe(true);
+    click(byId("btnCmmt"));
+    expect(m.popConfirm.mock.calls.at(-1)![3]).toContain("to post a comment. Go to login/signup now?");
+  });
+});
+
+describe("host options", () => {
+  const hostPage = (over: Record<string, string> = {}, query = "?i=7") => {
+    showTemplate({ ...PUBLISHED, ...over }, query, { tvo_usr_id: "1" });
+    teardown = openEvent();
+  };
+  const choose = (value: string) => {
+    const sel = document.querySelector<HTMLSelectElement>(".evt-center .host-opts")!;
+    sel.value = value;
+    sel.dispatchEvent(new Event("change", { bubbles: true }));
+    expect(sel.value).toBe("");
+  };
+  const cohostLabel = () => document.querySelector('.host-opts option[value="cohost"]')!.textContent;
+
+  it("shown to the host after the data, not to a member; edit goes to the editor", () => {
+    hostPage();
+    expect(shown(".host-optns")).toBe(0);
+    h.reply("getEventData", memberData({ rsvpRec: rec("1", "hosting") }));
+    expect(shown(".host-optns")).toBe(3);
+    choose("edit");
+    expect(m.goTo).toHaveBeenLastCalledWith("../events/edit?i=7");
+    teardown!.abort();
+    showTemplate(PUBLISHED, "?i=7", { tvo_usr_id: "3" });
+    teardown = openEvent();
+    h.reply("getEventData", memberData());
+    expect(shown(".host-optns")).toBe(0);
+  });
+
+  it("co-host selection: not enabled with only the host; on with an alert, off without; a tick ends it and is sent", () => {
+    hostPage();
+    h.reply("getEventData", memberData({ rsvps: [rec("1", "hosting")], rsvpRec: rec("1", "hosting") }));
+    choose("cohost");
+    expect(m.popAlert.mock.calls.at(-1)!.slice(2)).toEqual([
+      "Co-host Option Not Enabled",
+      "There are no RSVP's yet. Please have your co-host RSVP to the event first.",
+    ]);
+    byId("rsvpListCntr").replaceChildren();
+    h.reply("getEventData", memberData({ rsvpRec: rec("1", "hosting") }));
+    m.popAlert.mockReset();
+    choose("cohost");
+    expect(m.popAlert.mock.calls.map((c) => c[2])).toEqual(["Co-host Option Enabled"]);
+    expect(cohostLabel()).toBe("Cancel Co-host Selection");
+    expect([
+      byId("r1").querySelector<HTMLElement>(".rsvp-cohost")!.hidden,
+      byId("r8").querySelector<HTMLElement>(".rsvp-cohost")!.hidden,
+    ]).toEqual([true, false]);
+    choose("cohost");
+    expect(m.popAlert).toHaveBeenCalledTimes(1);
+    expect(cohostLabel()).toBe("Add Co-host");
+    choose("cohost");
+    const box = byId("r8").querySelector<HTMLInputElement>(".rsvp-cohost input")!;
+    click(box);
+    expect(byId("r8").querySelector(".rsvp-type")!.textContent).toBe("co-host");
+    expect(byId("r8").querySelector<HTMLElement>(".rsvp-cohost")!.hidden).toBe(true);
+    expect(h.sent("cohost")).toEqual(["method=cohost&eventId=7&rsvpId=8&isCohost=true"]);
+    h.reply("cohost", ok("Member 8 is now a co-host of this activity."));
+    expect(m.popAlert.mock.calls.at(-1)!.slice(2)).toEqual([
+      "Co-host Option",
+      "Member 8 is now a co-host of this activity.",
+    ]);
+  });
+
+  it("cancel asks, then CANCELED with Copy, options and answers gone; a refusal is Failed", () => {
+    hostPage();
+    h.reply("getEventData", memberData({ rsvpRec: rec("1", "hosting") }));
+    choose("cancel");
+    expect(m.popConfirm.mock.calls.at(-1)!.slice(2)).toEqual([
+      "Please confirm",
+      "Cancel this activity. Are you sure?",
+    ]);
+    m.popConfirm.mock.calls.at(-1)![1](true);
+    h.reply("doCancel", failed("Not yours."));
+    expect(m.popAlert.mock.calls.at(-1)!.slice(2)).toEqual(["Failed", "Not yours."]);
+    h.reply("doCancel", ok());
+    expect(m.popAlert.mock.calls.at(-1)![2]).toBe("Success");
+    expect(byId("bannerTitle").textContent).toBe("CANCELED");
+    expect([byId("btnCopy").hidden, shown(".host-optns"), shown(".allow-rsvp")]).toEqual([false, 0, 0]);
+    click(byId("btnCopy"));
+    expect(m.goTo).toHaveBeenLastCalledWith("../events/edit?copy=7");
+  });
+
+  it("publishing a draft asks with the estimate, then PENDING REVIEW", () => {
+    hostPage({ inviteStatus: "", isApproved: "" });
+    click(byId("btnPost"));
+    expect(h.sent("estOnly")).toEqual(["method=estOnly&eventId=7"]);
+    h.reply("estOnly", ok(750));
+    expect(m.popConfirm.mock.calls.at(-1)![2]).toBe("Confirm Posting & Invitations");
+    expect(m.popConfirm.mock.calls.at(-1)![3]).toContain("Only 500 of the 750 individual(s)");
+    m.popConfirm.mock.calls.at(-1)![1](true);
+    expect(h.sent("postOnly")).toEqual(["method=postOnly&eventId=7"]);
+    h.reply("postOnly", ok());
+    expect([byId("bannerTitle").textContent, byId("btnPost").hidden, byId("btnEdit").hidden]).toEqual([
+      "PENDING REVIEW",
+      true,
+      true,
+    ]);
+  });
+
+  it("a reviewer sees the console button on a pending activity; an administrator gets host rights", () => {
+    showTemplate({ ...PUBLISHED, isApproved: "" }, "?i=7&rvwr=1", { tvo_usr_id: "5" });
+    teardown = openEvent();
+    expect([byId("bannerTitle").textContent, byId("btnReview").hidden]).toEqual(["PENDING REVIEW", false]);
+    click(byId("btnReview"));
+    expect(m.goTo).toHaveBeenLastCalledWith("../admin/approve");
+    teardown.abort();
+    showTemplate(PUBLISHED, "?i=7&admin=1", { tvo_usr_id: "5" });
+    teardown = openEvent();
+    h.reply("getEventData", memberData({ comments: [cmmt("1", "8")], totalCmmtRecs: 1 }));
+    expect(h.lastRequest("isAdmin")).toMatchObject({
+      endpoint: "MemberSrvlt",
+      body: "method=isAdmin&obj=event&func=edit",
+    });
+    expect([linksOf("cmmt1").del, shown(".host-optns")]).toEqual([false, 0]);
+    h.reply("isAdmin", ok(true));
+    expect([linksOf("cmmt1").del, shown(".host-optns")]).toEqual([true, 3]);
   });
 });
 

@@ -20,6 +20,21 @@ import { FBSDK } from "../providers/facebook.ts";
 import { FB_APP_ID } from "../providers/provider-settings.ts";
 import { initAdverts, initEmailDialog } from "./event-common.ts";
 import {
+  bindComments,
+  commentReplies,
+  gotoComment,
+  loadInitComments,
+  useCommentState,
+} from "./event-comments.ts";
+import {
+  bindHostOpts,
+  hostReplies,
+  setApprovalNeeded,
+  showAdminOpt,
+  showHostOpt,
+  useHostState,
+} from "./event-host.ts";
+import {
   bindDescLinks,
   blankState,
   decideLayout,
@@ -147,6 +162,8 @@ export function loadEventPage(doc: Document, signal: AbortSignal): void {
   readFields(s);
   decideLayout(s);
   useRsvpState(s);
+  useCommentState(s);
+  useHostState(s);
   bindPage(s);
   if (isAppMode()) showAll(s, "#btnBack", true);
 
@@ -171,6 +188,7 @@ export function loadEventPage(doc: Document, signal: AbortSignal): void {
     if (pub.rereview) text = rereviewText(s, pub.banner.text);
     showBanner(s, pub.banner.title, text, pub.draftButtons, false);
   }
+  if (s.inviteStatus && pub.isDraft) setApprovalNeeded(s, args.rvwr);
   initEmailDialog(doc, signal, emailHooks);
   fitDescToggle(s);
 }
@@ -215,6 +233,8 @@ function bindPage(s: EventState): void {
   doc.getElementById("btnBack")?.addEventListener("click", () => goTo(pages.PAGE_FIND), on);
   bindDescLinks(s);
   bindRsvps(s);
+  bindComments(s);
+  bindHostOpts(s);
   initAdverts(doc, s.signal);
   bindShare(s);
   bindAddPics(s);
@@ -297,10 +317,15 @@ function showEventData(data: Envelope, place: unknown): void {
     if (r.rsvpRec.rsvpType === "cohost") s.isHost = true;
   }
   showAttendance(s.hasRsvp);
+  loadInitComments(r.comments, r.totalCmmtRecs ?? 0);
   if (!isPastEvent(s)) {
+    if (s.isHost) showHostOpt(s);
     updtCntsPlusOptn(r);
   }
   loadTagsAndAds(s, r);
+  const args = pageArgs(s.doc.location?.search ?? location.search);
+  gotoComment(args.cmtId);
+  if (args.admin) showAdminOpt();
 }
 
 function showRsvpCounts(data: Envelope, place: unknown): void {
@@ -339,4 +364,4 @@ const pageReplies: ReplyTable = {
 };
 
 /** The page's one reply handler, over its parts' tables. */
-export const procSrvrRslts = replyHandler("event", pageReplies, rsvpReplies);
+export const procSrvrRslts = replyHandler("event", pageReplies, rsvpReplies, commentReplies, hostReplies);
