@@ -36,6 +36,10 @@ export interface MemberTable {
   reset_password_hash: string | null;
   reset_expires_at: number | null;
   welcome_sent_at: number | null;
+  /** 1: mail the member when someone comments on an activity they answered or host. */
+  pref_event_comment: Generated<number>;
+  /** 1: the member may be sent invitations to new activities. */
+  pref_daily_invites: Generated<number>;
 }
 
 export type Gender = "male" | "female";
@@ -292,6 +296,29 @@ export interface ActivityShareTable {
   created_at: number;
 }
 
+/** A member's comment on an activity: plain text. */
+export interface CommentTable {
+  id: Generated<number>;
+  activity_id: number;
+  member_id: number;
+  text: string;
+  created_at: number;
+}
+
+export type PushStatus = "queued" | "delivered" | "failed";
+
+/** The push outbox: one notice for one member, delivered to the member's devices by a push transport. */
+export interface PushMessageTable {
+  id: Generated<number>;
+  member_id: number;
+  title: string;
+  body: string;
+  /** The screen the notice opens, relative to the site root, e.g. events/event?i=12. */
+  url: string;
+  status: Generated<PushStatus>;
+  created_at: number;
+}
+
 export interface Schema {
   members: MemberTable;
   member_topics: MemberTopicTable;
@@ -314,6 +341,8 @@ export interface Schema {
   member_blocks: MemberBlockTable;
   activity_photos: ActivityPhotoTable;
   activity_shares: ActivityShareTable;
+  comments: CommentTable;
+  push_messages: PushMessageTable;
 }
 
 export type Db = Kysely<Schema>;
