@@ -1,73 +1,22 @@
 // The activity page against the reference server: the stub and its swap to the filled page, the
 // publication and end states, visitors, answers and their round trips, the rest of the list on a phone,
 // attendance, accessibility, large text and touch.
-import AxeBuilder from "@axe-core/playwright";
 import sharp from "sharp";
-import { test, expect, type BrowserContext, type Page } from "./test.ts";
+import { test, expect, type Page } from "./test.ts";
 import { setTextSize, sideways } from "./layout.ts";
+import { adminMember, answerActivity, createMember, createTestActivity } from "./fixtures.ts";
 import {
-  adminMember,
-  answerActivity,
-  createMember,
-  createTestActivity,
-  signIn,
-  type Member,
-} from "./fixtures.ts";
+  PHONE,
+  actAs,
+  memberOn,
+  method,
+  openActivity,
+  replied,
+  seriousAxe,
+  servletBodies,
+} from "./activity-page.ts";
 
 const HOUR = 3_600_000;
-const PHONE = {
-  userAgent:
-    "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36",
-  viewport: { width: 390, height: 844 },
-  isMobile: true,
-  hasTouch: true,
-};
-
-async function memberOn(context: BrowserContext, name = "Event Tester"): Promise<Member> {
-  const member = await createMember({ name, emailState: "verified" });
-  await actAs(context, member);
-  return member;
-}
-
-async function actAs(context: BrowserContext, member: Member): Promise<void> {
-  await signIn(context, member.id);
-  await context.addInitScript(
-    ([id, nm]) => {
-      localStorage.setItem("tvo_usr_id", id);
-      localStorage.setItem("tvo_usr_nm", nm);
-    },
-    [String(member.id), member.name] as const,
-  );
-}
-
-const method = (body: string | null) => (body ?? "").split("&")[0]!.slice("method=".length);
-
-/** Every servlet body the page sends, in order. */
-function servletBodies(page: Page): string[] {
-  const bodies: string[] = [];
-  page.on("request", (r) => {
-    if (r.url().includes("/servlet/")) bodies.push(r.postData() ?? "");
-  });
-  return bodies;
-}
-
-const replied = (page: Page, name: string) =>
-  page.waitForResponse((r) => method(r.request().postData()) === name);
-
-/** Opens the stub and waits for the filled page's data reply. */
-async function openActivity(page: Page, id: number, query = "", data = "getEventData"): Promise<void> {
-  const loaded = replied(page, data);
-  await page.goto(`/events/event?i=${id}${query}`);
-  await loaded;
-  await expect(page.locator("#eventId")).toHaveValue(String(id));
-}
-
-async function seriousAxe(page: Page) {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-}
 
 const left = (page: Page) => page.locator(".evt-left");
 
