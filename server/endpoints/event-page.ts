@@ -11,6 +11,7 @@ import {
   tagsOf,
   visibleActivity,
 } from "../domain/activity-page.ts";
+import { countComments, listComments } from "../domain/comments.ts";
 import { addActivityPhoto, photoPaths, photoRefusal } from "../domain/activity-photos.ts";
 import { advertGroupsFor } from "../domain/adverts.ts";
 import {
@@ -41,7 +42,7 @@ type EventPageMethods = Pick<
 type UtilityPageMethods = Pick<EndpointTable<"Utility">, "doJSP" | "doShare">;
 
 /** A list limit: a count, or -1 (also when absent) for all. */
-function limitOf(text: string | undefined): number | undefined {
+export function limitOf(text: string | undefined): number | undefined {
   if (text === undefined) return -1;
   if (!/^-?\d{1,6}$/.test(text)) return undefined;
   const n = Number(text);
@@ -76,27 +77,30 @@ export const eventPageMethods: EventPageMethods = {
     access: "member",
     async run(ctx, { eventId, lmtRsvp, lmtCmmt }) {
       const limit = limitOf(lmtRsvp);
-      if (limit === undefined || limitOf(lmtCmmt) === undefined) return fail(BAD_LIMIT_TEXT);
+      const commentLimit = limitOf(lmtCmmt);
+      if (limit === undefined || commentLimit === undefined) return fail(BAD_LIMIT_TEXT);
       const seen = await visibleActivity(ctx.db, ctx.config, Number(eventId), ctx.member);
       if (!seen) return fail(NO_ACTIVITY_TEXT);
       const a = seen.activity;
-      const [counts, places, rsvps, totalRsvpRecs, socialPics, own] = await Promise.all([
-        countsReply(ctx.db, a),
-        placesTaken(ctx.db, a.id),
-        listRsvps(ctx.db, a.id, ctx.member.id, { limit }),
-        countRsvps(ctx.db, a.id),
-        photoPaths(ctx.db, a.id),
-        ownRsvp(ctx.db, a.id, ctx.member.id),
-      ]);
+      const [counts, places, rsvps, totalRsvpRecs, socialPics, own, comments, totalCmmtRecs] =
+        await Promise.all([
+          countsReply(ctx.db, a),
+          placesTaken(ctx.db, a.id),
+          listRsvps(ctx.db, a.id, ctx.member.id, { limit }),
+          countRsvps(ctx.db, a.id),
+          photoPaths(ctx.db, a.id),
+          ownRsvp(ctx.db, a.id, ctx.member.id),
+          listComments(ctx.db, a, { limit: commentLimit }),
+          countComments(ctx.db, a.id),
+        ]);
       const reply: EventDataReply = {
         ...counts,
         rsvps,
         totalRsvpRecs,
         totalGoing: places.going,
         socialPics,
-        // Comments are listed here once they are stored.
-        comments: [],
-        totalCmmtRecs: 0,
+        comments,
+        totalCmmtRecs,
       };
       if (own) reply.rsvpRec = own;
       return ok(reply);

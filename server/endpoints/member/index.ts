@@ -2,6 +2,7 @@
 // upload, one module per group of methods.
 import type { EndpointTable } from "../dispatch.ts";
 import { loginMethods } from "./login.ts";
+import { permissionMethods } from "./permissions.ts";
 import { registrationMethods } from "./registration.ts";
 import { sessionMethods } from "./session.ts";
 import { verificationMethods } from "./verification.ts";
@@ -13,4 +14,5 @@ export const memberMethods: EndpointTable<"MemberSrvlt"> = {
   ...loginMethods,
   ...registrationMethods,
   ...verificationMethods,
+  ...permissionMethods,
 };
