@@ -280,3 +280,16 @@ export async function adminMember(): Promise<Member> {
     createMember({ email: E2E_ADMIN_EMAIL, name: "Ada Admin", emailState: "verified" })
   );
 }
+
+/**
+ * Stores a comment as a row, the way the server keeps them; the text goes in as it is (even markup the
+ * server's own posting refuses, as an older client or an import might have left it). Answers its id.
+ */
+export async function addTestComment(activityId: number, memberId: number, text: string): Promise<number> {
+  const { id } = await testDb()
+    .insertInto("comments")
+    .values({ activity_id: activityId, member_id: memberId, text, created_at: Date.now() })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return id;
+}
