@@ -226,6 +226,7 @@ test("a reviewer sees Reviewer's Console; an administrator with admin gets host 
   await checked;
   await expect(entry(page, c).locator(".cmtDel")).toBeVisible();
   await expect(page.locator(".host-optns:visible")).toHaveCount(1);
+  await page.screenshot({ path: test.info().outputPath("comments-desktop.png"), fullPage: true });
   expect(await seriousAxe(page)).toEqual([]);
 });
 
