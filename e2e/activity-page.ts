@@ -1,16 +1,7 @@
-// What the activity page's browser tests share: a phone, acting as a member, watching the page's
-// requests, opening an activity and the accessibility check.
-import AxeBuilder from "@axe-core/playwright";
+// What the activity page's browser tests share: acting as a member, watching the page's requests and
+// opening an activity.
 import { expect, type BrowserContext, type Page } from "./test.ts";
 import { createMember, signIn, type Member } from "./fixtures.ts";
-
-export const PHONE = {
-  userAgent:
-    "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36",
-  viewport: { width: 390, height: 844 },
-  isMobile: true,
-  hasTouch: true,
-};
 
 export async function memberOn(context: BrowserContext, name = "Event Tester"): Promise<Member> {
   const member = await createMember({ name, emailState: "verified" });
@@ -49,11 +40,4 @@ export async function openActivity(page: Page, id: number, query = "", data = "g
   await page.goto(`/events/event?i=${id}${query}`);
   await loaded;
   await expect(page.locator("#eventId")).toHaveValue(String(id));
-}
-
-export async function seriousAxe(page: Page) {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }

@@ -2,7 +2,7 @@
 // checks, links in comments, the links each role sees, "show all" on a phone, the scroll to a comment,
 // co-hosts, cancelling, publishing a draft, reviewers and administrators.
 import { test, expect, type Page } from "./test.ts";
-import { setTextSize, sideways, smallTargets } from "./layout.ts";
+import { setTextSize, sideways, smallTargets, PHONE, seriousAxe } from "./layout.ts";
 import {
   addTestComment,
   adminMember,
@@ -11,7 +11,7 @@ import {
   createTestActivity,
   createTestAdverts,
 } from "./fixtures.ts";
-import { PHONE, actAs, memberOn, openActivity, replied, seriousAxe, servletBodies } from "./activity-page.ts";
+import { actAs, memberOn, openActivity, replied, servletBodies } from "./activity-page.ts";
 
 const HOUR = 3_600_000;
 

@@ -3,18 +3,9 @@
 // attendance, accessibility, large text and touch.
 import sharp from "sharp";
 import { test, expect, type Page } from "./test.ts";
-import { setTextSize, sideways } from "./layout.ts";
+import { setTextSize, sideways, PHONE, seriousAxe } from "./layout.ts";
 import { adminMember, answerActivity, createMember, createTestActivity } from "./fixtures.ts";
-import {
-  PHONE,
-  actAs,
-  memberOn,
-  method,
-  openActivity,
-  replied,
-  seriousAxe,
-  servletBodies,
-} from "./activity-page.ts";
+import { actAs, memberOn, method, openActivity, replied, servletBodies } from "./activity-page.ts";
 
 const HOUR = 3_600_000;
 

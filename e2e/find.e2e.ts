@@ -3,9 +3,8 @@
 // "show ALL activities", a refused first search, cards that open the activity, the prompt after a login,
 // accessibility, large text and touch on a phone. Every test searches around its own small town, far
 // from the others' (and from the Boston of the other suites), so the shared database does not leak in.
-import AxeBuilder from "@axe-core/playwright";
 import { test, expect, type BrowserContext, type Page } from "./test.ts";
-import { setTextSize, sideways, smallTargets } from "./layout.ts";
+import { setTextSize, sideways, smallTargets, PHONE, seriousAxe } from "./layout.ts";
 import {
   baseUrl,
   createMember,
@@ -20,14 +19,6 @@ import { saveProfile } from "../server/domain/profile.ts";
 import { regionIdFor } from "../server/domain/regions.ts";
 
 const SCREEN = "/events/find";
-const ANDROID_UA =
-  "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36";
-const PHONE = {
-  userAgent: ANDROID_UA,
-  viewport: { width: 390, height: 844 },
-  isMobile: true,
-  hasTouch: true,
-};
 const EMPTY_PANEL = "miles=&regn=&regnId=&startDt=&myAge=";
 const TXT_NONE_FIRST = "No activities found within your age range & location.";
 const TXT_FEW_FIRST = "Just 1-2 activities within your age range & location.";
@@ -117,13 +108,6 @@ async function quiet(page: Page): Promise<void> {
 
 const cards = (page: Page) => page.locator("#eventCards .evt-card");
 const message = (page: Page) => page.locator("#noEvents");
-
-async function seriousAxe(page: Page) {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-}
 
 test.describe("the first search's messages", () => {
   const cases: Array<[town: string, count: number, text: string | null]> = [

@@ -5,19 +5,11 @@ import { test, expect, type Page } from "./test.ts";
 import AxeBuilder from "@axe-core/playwright";
 import sharp from "sharp";
 import { createMember, memberByEmail, useUpFailedLogins } from "./fixtures.ts";
-import { setTextSize, sideways, smallTargets } from "./layout.ts";
+import { setTextSize, sideways, smallTargets, PHONE } from "./layout.ts";
 import { useProviderStandIns } from "./stand-ins/index.ts";
 
 const SCREEN = "/member/register?act=all";
 const PASSWORD = "secret-42";
-const ANDROID_UA =
-  "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36";
-const PHONE = {
-  userAgent: ANDROID_UA,
-  viewport: { width: 390, height: 844 },
-  isMobile: true,
-  hasTouch: true,
-};
 
 let seq = 0;
 const freshEmail = (tag: string) =>

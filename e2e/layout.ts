@@ -1,5 +1,26 @@
-// Measurements of how a screen lays out on a phone: large text, sideways reach and touch target sizes.
+// Measurements of how a screen lays out on a phone: large text, sideways reach and touch target sizes;
+// the phone the tests use and the accessibility check.
+import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page } from "./test.ts";
+
+export const ANDROID_UA =
+  "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36";
+
+/** A 390 px Android phone with touch. */
+export const PHONE = {
+  userAgent: ANDROID_UA,
+  viewport: { width: 390, height: 844 },
+  isMobile: true,
+  hasTouch: true,
+};
+
+/** The serious and critical accessibility violations on the page as it stands. */
+export async function seriousAxe(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+}
 
 /**
  * The browser's own text size, as a person who needs large text sets it (100 = the default 16 px). Set

@@ -1,8 +1,7 @@
 // Your activities against the reference server: the empty list's invitation to host, the filter and its
 // messages, cards that open the activity page, adverts, accessibility, large text and touch on a phone.
-import AxeBuilder from "@axe-core/playwright";
 import { test, expect, type BrowserContext, type Page } from "./test.ts";
-import { setTextSize, sideways, smallTargets } from "./layout.ts";
+import { setTextSize, sideways, smallTargets, PHONE, seriousAxe } from "./layout.ts";
 import {
   answerActivity,
   createMember,
@@ -13,13 +12,6 @@ import {
 } from "./fixtures.ts";
 
 const SCREEN = "/events/saved";
-const PHONE = {
-  userAgent:
-    "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36",
-  viewport: { width: 390, height: 844 },
-  isMobile: true,
-  hasTouch: true,
-};
 
 /** A signed-in member, with the session cache a login leaves behind. */
 async function memberOn(context: BrowserContext, name = "Saved Tester"): Promise<Member> {
@@ -47,13 +39,6 @@ function myEventsBodies(page: Page): string[] {
 
 const reply = (page: Page, method: string) =>
   page.waitForResponse((r) => (r.request().postData() ?? "").split("&")[0] === `method=${method}`);
-
-async function seriousAxe(page: Page) {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-}
 
 test("a member without activities sees no filter and is invited to host one", async ({ page, context }) => {
   await memberOn(context);
