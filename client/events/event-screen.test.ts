@@ -61,6 +61,22 @@ const rec = (
   ...extra,
 });
 
+const memberData = (over: Record<string, unknown> = {}) =>
+  ok({
+    rsvpCnt: "",
+    rsvps: [rec("1", "hosting"), rec("8", "going")],
+    totalRsvpRecs: 2,
+    totalGoing: 2,
+    socialPics: [],
+    comments: [],
+    totalCmmtRecs: 0,
+    tagsTopRight: [],
+    tagsBtmLeft: [],
+    tagsBtmRight: [],
+    adGrps: [],
+    ...over,
+  });
+
 function showTemplate(fields: Record<string, string>, query = "?i=7", stored: Record<string, string> = {}) {
   h.showPage("events/event-template.html", { query, stored });
   document.body.innerHTML = filledTemplate(fields);
@@ -140,19 +156,12 @@ describe("publication and visitors", () => {
     expect([byId("btnEdit").hidden, byId("btnPost").hidden]).toEqual([false, false]);
     h.reply(
       "getEventData",
-      ok({
+      memberData({
         rsvpCnt: "1 going",
         rsvps: [rec("1", "hosting")],
         totalRsvpRecs: 1,
         rsvpRec: rec("1", "hosting"),
         totalGoing: 1,
-        socialPics: [],
-        comments: [],
-        totalCmmtRecs: 0,
-        tagsTopRight: [],
-        tagsBtmLeft: [],
-        tagsBtmRight: [],
-        adGrps: [],
       }),
     );
     expect(shown(".allow-rsvp")).toBe(0);
@@ -226,20 +235,7 @@ describe("links", () => {
 
 describe("answers", () => {
   const data = (over: Record<string, unknown> = {}) =>
-    ok({
-      rsvpCnt: "<b>5</b> going",
-      rsvps: [rec("1", "hosting"), rec("8", "going")],
-      totalRsvpRecs: 5,
-      totalGoing: 5,
-      socialPics: [],
-      comments: [],
-      totalCmmtRecs: 0,
-      tagsTopRight: [],
-      tagsBtmLeft: [],
-      tagsBtmRight: [],
-      adGrps: [],
-      ...over,
-    });
+    memberData({ rsvpCnt: "<b>5</b> going", totalRsvpRecs: 5, totalGoing: 5, ...over });
 
   beforeEach(() => {
     showTemplate(PUBLISHED, "?i=7", { tvo_usr_id: "3" });
@@ -335,23 +331,7 @@ describe("ended and attendance", () => {
     const past = { ...PUBLISHED, startAt: String(now - 5 * HOUR), endAt: String(now - 2 * HOUR) };
     showTemplate(past, "?i=7", { tvo_usr_id: "1" });
     teardown = openEvent();
-    h.reply(
-      "getEventData",
-      ok({
-        rsvpCnt: "",
-        rsvps: [rec("1", "hosting"), rec("8", "going")],
-        totalRsvpRecs: 2,
-        rsvpRec: rec("1", "hosting"),
-        totalGoing: 2,
-        socialPics: [],
-        comments: [],
-        totalCmmtRecs: 0,
-        tagsTopRight: [],
-        tagsBtmLeft: [],
-        tagsBtmRight: [],
-        adGrps: [],
-      }),
-    );
+    h.reply("getEventData", memberData({ rsvpRec: rec("1", "hosting") }));
     expect(byId("bannerTitle").textContent).toBe("ENDED");
     expect(byId("btnCopy").hidden).toBe(false);
     const text = centre().querySelector(".rsvp-text")!;
@@ -374,22 +354,7 @@ describe("ended and attendance", () => {
     const cancelled = { ...PUBLISHED, startAt: String(now - 5 * HOUR), cancelAt: String(now - 9 * HOUR) };
     showTemplate(cancelled, "?i=7", { tvo_usr_id: "1" });
     teardown = openEvent();
-    h.reply(
-      "getEventData",
-      ok({
-        rsvpCnt: "",
-        rsvps: [],
-        totalRsvpRecs: 0,
-        totalGoing: 1,
-        socialPics: [],
-        comments: [],
-        totalCmmtRecs: 0,
-        tagsTopRight: [],
-        tagsBtmLeft: [],
-        tagsBtmRight: [],
-        adGrps: [],
-      }),
-    );
+    h.reply("getEventData", memberData({ rsvps: [], totalRsvpRecs: 0, totalGoing: 1 }));
     expect(byId("bannerTitle").textContent).toBe("CANCELED");
     expect(byId("btnAddPic").hidden).toBe(true);
   });
@@ -403,22 +368,6 @@ const cmmt = (cmmtId: string, userId: string, cmmtText = `Comment ${cmmtId}`): C
   cmmtDttm: "Jan 5, 2026 4:00 AM",
   cmmtText,
 });
-
-const memberData = (over: Record<string, unknown> = {}) =>
-  ok({
-    rsvpCnt: "",
-    rsvps: [rec("1", "hosting"), rec("8", "going")],
-    totalRsvpRecs: 2,
-    totalGoing: 2,
-    socialPics: [],
-    comments: [],
-    totalCmmtRecs: 0,
-    tagsTopRight: [],
-    tagsBtmLeft: [],
-    tagsBtmRight: [],
-    adGrps: [],
-    ...over,
-  });
 
 const cmmtIds = () => [...byId("secCmmts").querySelectorAll<HTMLElement>(".cmmt-entry")].map((e) => e.id);
 const linksOf = (id: string) => {
