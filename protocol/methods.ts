@@ -61,6 +61,27 @@ export const COMMENT_MAX_LEN = 1000;
 /** The most members the invitations of one free posting reach. */
 export const MAX_INVITES = 500;
 
+/** The most topics an activity carries. */
+export const MAX_NBR_TOPICS = 8;
+/** The most characters of markup an activity's description may hold. */
+export const DESC_MAX_LEN = 9980;
+
+/**
+ * The invitation step's two forms, sent together by saveDraft, estInvites and postEvent. `topics`: each
+ * an existing topic's id or a new keyword's text. `copyId`: the copy source, or "null".
+ */
+const invitationForms = {
+  gender: p.optChoice(["male", "female", "either"]),
+  ageFrom: p.optText(2),
+  ageTo: p.optText(2),
+  miles: p.optText(3),
+  inCityId: p.optId(),
+  eventId: p.id(),
+  imgType: p.optChoice(["url", "upload"]),
+  topics: p.list(MAX_NBR_TOPICS, 25),
+  copyId: p.optId(),
+};
+
 /** A method's parameters in wire order. */
 export type MethodParamDefs = Record<string, ParamDef>;
 
@@ -111,6 +132,8 @@ export const METHODS = {
     resendVerify: {},
     // A permission question, `obj` and `func` (the activity page asks "event", "edit").
     isAdmin: { obj: p.optText(20), func: p.optText(20) },
+    // The session member's defaults for a new activity.
+    getUserInfo: {},
   },
   EventSrvlt: {
     // Find activities: the search panel in its field order, then the phase and the web view's user agent.
@@ -168,6 +191,34 @@ export const METHODS = {
     // A draft's invitation estimate, then its publication (which queues it for review).
     estOnly: { eventId: p.id() },
     postOnly: { eventId: p.id() },
+    // The activity editor. `eventId` is absent ("null" or empty) when saving a new activity. The
+    // pickers' texts are the date-time field form; `tzStartDttm`, `tzEndDttm` are the same moments as
+    // ISO 8601 local date-times with the device's UTC offset, sent as they are.
+    getEvent: { eventId: p.id() },
+    saveEvent: {
+      eventId: p.optId(),
+      title: p.optText(100),
+      "datetime-start": p.optText(40),
+      "datetime-end": p.optText(40),
+      locName: p.optText(50),
+      locId: p.optId(),
+      locLine1: p.optText(50),
+      locRegnId: p.optId(),
+      "max-rsvp": p.optText(3),
+      "max-plus": p.optText(2),
+      // Longer than the limit, so that the domain's own message names it.
+      desc: p.optText(2 * DESC_MAX_LEN),
+      tzStartDttm: p.optText(40, { raw: true }),
+      tzEndDttm: p.optText(40, { raw: true }),
+    },
+    saveDraft: invitationForms,
+    estInvites: invitationForms,
+    postEvent: invitationForms,
+    // The activity's photo from a web address the server fetches itself.
+    uploadImage: { eventId: p.id(), url: p.text(2048) },
+    // Turns the activity's photo a quarter turn clockwise.
+    rotatePhoto: { eventId: p.id() },
+    suggestTopics: { eventId: p.id() },
   },
   Utility: {
     // Contact form
@@ -176,6 +227,8 @@ export const METHODS = {
     getRegionsLike: { like: p.text(100) },
     getRegionId: { like: p.text(100) },
     getTopicsLike: { type: p.optChoice(["event", "user"]), like: p.optText(100) },
+    // Venues used before, for the activity editor's location field.
+    getLocLike: { like: p.text(50) },
     // An advert's click, counted before its address opens.
     anhClick: { id: p.id(), page: p.optChoice(["find", "saved", "event"]) },
     // A server-filled page: the activity page template with activity `id` (markup, or a failure envelope).

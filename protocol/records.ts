@@ -233,3 +233,82 @@ export const EVENT_TEMPLATE_PATH = "events/event-template.html";
 export const EVENT_PREVIEW_PATH = "events/event.page";
 /** The activity's calendar file, with `i`. */
 export const EVENT_ICS_PATH = "servlet/ics";
+
+// ---- The activity editor -----------------------------------------------------------------------------
+
+/**
+ * An activity as the editor reads it. `editStartDate`, `editEndDate` are the date-time field text
+ * (SIMPLE_DT_FMT) worded in the activity's own zone, which is how the server reads the picker texts
+ * back. `endDate`, `cancelDate` are the server date form (empty where there is none); `endAt`,
+ * `cancelAt` the same moments in ms since the epoch. `inviteStatus` is empty for a draft. Invitation
+ * fields are absent where the activity has none.
+ */
+export interface EditEventRecord {
+  id: string;
+  title: string;
+  maxRsvps: number;
+  maxPluses: number;
+  inviteStatus: string;
+  cancelDate: string;
+  cancelAt?: number;
+  endDate: string;
+  endAt: number;
+  editStartDate: string;
+  editEndDate: string;
+  locationId: string;
+  inviteGender: "male" | "female" | "either";
+  inviteMilesOf?: number;
+  inviteAgeMin: number;
+  inviteAgeMax: number;
+  /** "City, ST" of the invitation city. */
+  editInviteRegion?: string;
+  inviteRegionId?: string;
+}
+
+/**
+ * The editor's card: what a card shows, plus the place and description the first step fills from.
+ * `desc` is the sanitised description markup. `topics` is absent while the activity has none.
+ */
+export interface EditEventCard extends EventCard {
+  /** Venue name. */
+  locLn1: string;
+  locationId: string;
+  /** Street address. */
+  locLn2: string;
+  locRegnId: string;
+  desc: string;
+  topics?: TopicEntry[];
+}
+
+/** `getEvent`'s results. `postersGender`: the gender of whoever will host what is saved (absent when unknown). */
+export interface GetEventReply {
+  event: EditEventRecord;
+  card: EditEventCard;
+  postersGender?: "male" | "female";
+}
+
+/** `saveEvent`'s results: the stored activity and its card. */
+export interface SaveEventReply {
+  event: EditEventRecord;
+  card: EditEventCard;
+}
+
+/**
+ * `getUserInfo`'s results: the session member's defaults for a new activity. `userProfile` is absent for
+ * a member who never completed sign-up; each field is absent when the profile lacks it.
+ */
+export interface UserInfoReply {
+  userId: string;
+  userName: string;
+  userProfile?: { regionId?: string; gender?: "male" | "female" };
+  regionLabel?: string;
+}
+
+/** A venue used before, as `getLocLike` lists it. `region` is "City, ST". */
+export interface LocationSuggestion {
+  id: string;
+  name: string;
+  addr1: string;
+  region: string;
+  regionId: string;
+}

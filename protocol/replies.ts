@@ -133,3 +133,13 @@ export function cohostResultText(name: string, isCohost: boolean): string {
     ? `${name} is now a co-host of this activity.`
     : `${name} is no longer a co-host of this activity.`;
 }
+
+// ---- The activity editor ---------------------------------------------------------------------------
+// The editor's checks, which the server makes again and refuses with the same words.
+
+export const MSG_MIN_RSVPS = "The minimum allowed is 4.";
+export const MSG_PLUSES = "Pluses must be less than Rsvps .";
+export const MSG_START_24H = "Start date must be after 24 hours from now.";
+export const MSG_START_PAST = "Start date cannot be in the past.";
+export const MSG_END_ORDER = "End day & time must come after Start day & time.";
+export const MSG_DESC_TOO_LONG = "Maximum description length exceeded (including HTML format tags).";

@@ -6,12 +6,14 @@ import { NOT_YOURSELF_TEXT, sendActivityMail } from "../domain/activity-mail.ts"
 import { advertGroupsFor } from "../domain/adverts.ts";
 import { isAdministrator, sessUserOf } from "../domain/members.ts";
 import type { EndpointTable } from "./dispatch.ts";
+import { eventEditMethods } from "./event-edit.ts";
 import { eventHostMethods } from "./event-host.ts";
 import { eventPageMethods } from "./event-page.ts";
 
 export const eventMethods: EndpointTable<"EventSrvlt"> = {
   ...eventPageMethods,
   ...eventHostMethods,
+  ...eventEditMethods,
 
   findEvents: {
     access: "member",

@@ -37,6 +37,11 @@ export const utilityMethods: EndpointTable<"Utility"> = {
       ok(like === undefined ? await defaultTopics(ctx.db, type ?? "user") : await topicsLike(ctx.db, like)),
   },
 
+  getLocLike: {
+    access: "member",
+    run: () => fail("Venue suggestions are not available yet."),
+  },
+
   // `page` says where the advert was shown; the count is per advert.
   anhClick: {
     access: "open",
