@@ -206,7 +206,7 @@ export async function setCohost(
 
 /**
  * The members an activity's stored invitation criteria admit, as one condition over `members as m`
- * beside `activities as a` (the activity) and `regions as ar` (its invitation city, if any):
+ * beside `activities as a` (the activity):
  * - not deleted, not the creator, invitations not turned off;
  * - gender: "either" admits everyone, otherwise members of that gender;
  * - ages: a range other than the full adult one (18 to 99) admits only members whose birth month and
@@ -216,34 +216,38 @@ export async function setCohost(
  *   (great-circle) of the invitation city, or of the activity's place when it names none; members
  *   without a city are left out then;
  * - topics: an activity with topics admits members sharing at least one; one without, everyone.
+ * The cities in reach and the members sharing a topic are subqueries of the activity alone, not of
+ * each member, so that both engines work each out once.
  */
-function inviteeCondition(now: number): RawBuilder<SqlBool> {
+function inviteeCondition(activityId: number, now: number): RawBuilder<SqlBool> {
   const today = new Date(now);
   const year = today.getUTCFullYear();
   const month = today.getUTCMonth() + 1;
   const age = sql`(${year} - m.birth_year - case when m.birth_month < ${month} then 0 else 1 end)`;
-  const lat = sql`coalesce(ar.latitude, a.latitude)`;
-  const lon = sql`coalesce(ar.longitude, a.longitude)`;
+  const lat = sql`coalesce(ar.latitude, c.latitude)`;
+  const lon = sql`coalesce(ar.longitude, c.longitude)`;
+  const citiesInReach = sql`select r.id from regions r
+    inner join activities c on c.id = ${activityId}
+    left join regions ar on ar.id = c.invite_region_id
+    where power(sin(radians(r.latitude - ${lat}) / 2), 2)
+      + cos(radians(${lat})) * cos(radians(r.latitude)) * power(sin(radians(r.longitude - ${lon}) / 2), 2)
+      <= power(sin(cast(c.invite_miles as double precision) / ${EARTH_MILES} / 2), 2)`;
   return sql<SqlBool>`m.deleted = 0 and m.id <> a.host_id and m.pref_daily_invites = 1
     and (a.invite_gender = 'either' or m.gender = a.invite_gender)
     and ((a.invite_age_min <= ${ADULT_AGE} and a.invite_age_max >= ${MAX_AGE})
       or (m.birth_year is not null and m.birth_month is not null
         and ${age} >= a.invite_age_min and ${age} <= a.invite_age_max))
-    and (a.invite_miles is null or exists (select 1 from regions mr where mr.id = m.region_id
-      and power(sin(radians(mr.latitude - ${lat}) / 2), 2)
-        + cos(radians(${lat})) * cos(radians(mr.latitude)) * power(sin(radians(mr.longitude - ${lon}) / 2), 2)
-        <= power(sin(cast(a.invite_miles as double precision) / ${EARTH_MILES} / 2), 2)))
-    and (not exists (select 1 from activity_topics t where t.activity_id = a.id)
-      or exists (select 1 from activity_topics t inner join member_topics mt on mt.topic_id = t.topic_id
-        where t.activity_id = a.id and mt.member_id = m.id))`;
+    and (a.invite_miles is null or m.region_id in (${citiesInReach}))
+    and (not exists (select 1 from activity_topics t where t.activity_id = ${activityId})
+      or m.id in (select mt.member_id from member_topics mt
+        inner join activity_topics t on t.topic_id = mt.topic_id where t.activity_id = ${activityId}))`;
 }
 
 function invitees(db: Db, activityId: number, now: number) {
   return db
     .selectFrom("members as m")
     .innerJoin("activities as a", (j) => j.on("a.id", "=", activityId))
-    .leftJoin("regions as ar", "ar.id", "a.invite_region_id")
-    .where(inviteeCondition(now));
+    .where(inviteeCondition(activityId, now));
 }
 
 /** How many members the activity's invitation criteria admit (0 for an unknown activity). One query. */
