@@ -159,13 +159,14 @@ describe("who may do what", () => {
     expect(await state()).toBe(outcome === OK);
   });
 
-  it("answers a deleted comment's id once, then that it is gone", async () => {
+  it("answers a deleted comment's id once, and to a second deleter that it is gone", async () => {
     const { cmmtId } = envelope(await comment("author", "Hello")).results as CommentRecord;
-    expect(envelope(await call("author", "EventSrvlt", `method=delComment&cmmtId=${cmmtId}`)).results).toBe(
-      cmmtId,
-    );
-    expect(errorText(await call("host", "EventSrvlt", `method=delComment&cmmtId=${cmmtId}`))).toBe(
-      NO_COMMENT_TEXT,
+    const body = `method=delComment&cmmtId=${cmmtId}`;
+    const replies = (
+      await Promise.all([call("author", "EventSrvlt", body), call("host", "EventSrvlt", body)])
+    ).map(envelope);
+    expect(replies.map((r) => (r.success ? r.results : r.error?.text)).sort()).toEqual(
+      [cmmtId, NO_COMMENT_TEXT].sort(),
     );
   });
 
