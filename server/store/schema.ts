@@ -211,6 +211,8 @@ export interface ActivityTable {
   invite_miles: number | null;
   invite_region_id: number | null;
   copied_from: number | null;
+  /** How the host chose the photo: "url" or "upload"; null while it keeps the one it had. */
+  img_type: "url" | "upload" | null;
   created_at: number;
   updated_at: number;
 }

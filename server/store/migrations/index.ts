@@ -13,6 +13,7 @@ import { migration as m0008 } from "./0008_sign_in_families.ts";
 import { migration as m0009 } from "./0009_activities.ts";
 import { migration as m0010 } from "./0010_activity_page.ts";
 import { migration as m0011 } from "./0011_comments_and_hosting.ts";
+import { migration as m0012 } from "./0012_activity_editor.ts";
 
 export const MIGRATIONS: readonly NamedMigration[] = [
   ["0001_members_and_sessions", m0001],
@@ -26,4 +27,5 @@ export const MIGRATIONS: readonly NamedMigration[] = [
   ["0009_activities", m0009],
   ["0010_activity_page", m0010],
   ["0011_comments_and_hosting", m0011],
+  ["0012_activity_editor", m0012],
 ];
