@@ -1,14 +1,18 @@
 // The activity editor's pure rules: its mode, the date rules, the size limits, the description's length,
 // who may be invited by gender, the preview rule for a photo address and the publishing question. No DOM.
 import { format as formatDf } from "date-fns";
-import { MAX_INVITES } from "../../protocol/methods.ts";
+import { DESC_MAX_LEN, MAX_INVITES, MAX_NBR_TOPICS } from "../../protocol/methods.ts";
+import {
+  MSG_DESC_TOO_LONG,
+  MSG_END_ORDER,
+  MSG_MIN_RSVPS,
+  MSG_PLUSES,
+  MSG_START_24H,
+  MSG_START_PAST,
+} from "../../protocol/replies.ts";
 import { formatDateForPicker, getDateFromPicker, SIMPLE_DT_FMT } from "../forms/datetime.ts";
 import { MSG_INTEGER, MSG_REQUIRED } from "../forms/validate.ts";
 
-/** Characters of markup the description may hold, tags included. */
-export const DESC_MAX_LEN = 9980;
-/** Topics an activity may name. */
-export const MAX_NBR_TOPICS = 8;
 /** The fewest places an activity may offer. */
 export const MIN_RSVPS = 4;
 /** A new start is this far ahead at least. */
@@ -20,13 +24,7 @@ export const DEFAULT_HOUR = 17;
 /** The distance the invitation uses when the record names none. */
 export const DEFAULT_MILES = "25";
 
-export const MSG_MIN_RSVPS = `The minimum allowed is ${MIN_RSVPS}.`;
-export const MSG_PLUSES = "Pluses must be less than Rsvps .";
-export const MSG_START_24H = "Start date must be after 24 hours from now.";
-export const MSG_START_PAST = "Start date cannot be in the past.";
 export const MSG_START_ORDER = "Start day & time must come before End day & time.";
-export const MSG_END_ORDER = "End day & time must come after Start day & time.";
-export const MSG_DESC_TOO_LONG = "Maximum description length exceeded (including HTML format tags).";
 export const MSG_HTTPS_ONLY = "ERROR: only secure https links allowed";
 export const MSG_BAD_IMG_PATH = "ERROR: invalid image path";
 export const MSG_IMG_LOAD = "ERROR: could not load photo";
@@ -36,6 +34,17 @@ export const DESC_TEMPLATE_LINES = [
   "What does everyone need to know?",
   "How can everyone find you once they get there?",
 ] as const;
+
+export {
+  DESC_MAX_LEN,
+  MAX_NBR_TOPICS,
+  MSG_DESC_TOO_LONG,
+  MSG_END_ORDER,
+  MSG_MIN_RSVPS,
+  MSG_PLUSES,
+  MSG_START_24H,
+  MSG_START_PAST,
+};
 
 // ---- mode ---------------------------------------------------------------------------------------
 
