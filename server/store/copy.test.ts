@@ -158,6 +158,20 @@ async function populatedFile() {
     .insertInto("activity_shares")
     .values({ activity_id: walk, member_id: ben.id, network: "facebook", created_at: NOW })
     .execute();
+  await db
+    .insertInto("comments")
+    .values({ activity_id: walk, member_id: ben.id, text: "See you there", created_at: NOW })
+    .execute();
+  await db
+    .insertInto("push_messages")
+    .values({
+      member_id: ben.id,
+      title: "Activity canceled",
+      body: "Walk",
+      url: "events/event?i=1",
+      created_at: NOW,
+    })
+    .execute();
   return { file, db, ana, ben, session };
 }
 

@@ -29,6 +29,8 @@ export const COPY_ORDER = [
   "member_blocks",
   "activity_photos",
   "activity_shares",
+  "comments",
+  "push_messages",
 ] as const;
 
 /** Columns that refer to their own table: copied as null first, then set once every row is there. */

@@ -119,6 +119,14 @@ const ROWS_AT: Record<string, (db: Db) => Promise<void>> = {
     await sql`insert into activity_shares (activity_id, member_id, network, created_at)
               values (${walk}, ${old}, 'facebook', 9900)`.execute(db);
   },
+  "0011_comments_and_hosting": async (db) => {
+    const old = sql`(select id from members where email = 'old@example.org')`;
+    const walk = sql`(select id from activities where title = 'Walk')`;
+    await sql`insert into comments (activity_id, member_id, text, created_at)
+              values (${walk}, ${old}, 'See you there', 9950)`.execute(db);
+    await sql`insert into push_messages (member_id, title, body, url, created_at)
+              values (${old}, 'Activity canceled', 'Walk', 'events/event?i=1', 9960)`.execute(db);
+  },
 };
 
 /** What every earlier step's rows must look like on the newest schema. */
@@ -128,6 +136,8 @@ async function expectRowsKept(db: Db) {
   expect(old).toMatchObject({ name: "Old", email_state: "verified", deleted: 0, password_hash: null });
   const oldId = old!.id;
   expect(old).not.toHaveProperty("is_admin");
+  // Notices start ticked, for members who were there before the preferences too.
+  expect(old).toMatchObject({ pref_event_comment: 1, pref_daily_invites: 1 });
   expect(await db.selectFrom("sessions").select(["member_id", "client", "last_seen_at"]).execute()).toEqual([
     { member_id: oldId, client: "app", last_seen_at: 2000 },
   ]);
@@ -176,6 +186,12 @@ async function expectRowsKept(db: Db) {
   expect(await db.selectFrom("activity_shares").select(["member_id", "network"]).execute()).toEqual([
     { member_id: oldId, network: "facebook" },
   ]);
+  expect(await db.selectFrom("comments").select(["member_id", "text"]).execute()).toEqual([
+    { member_id: oldId, text: "See you there" },
+  ]);
+  expect(await db.selectFrom("push_messages").select(["member_id", "status"]).execute()).toEqual([
+    { member_id: oldId, status: "queued" },
+  ]);
   // Numbering goes on after the rows that came before.
   const next = await createMember(db, { email: "later@example.org", name: "Later" }, 8000);
   expect(next.id).toBeGreaterThan(Math.max(...members.map((m) => m.id)));
@@ -194,6 +210,7 @@ describe("schema steps", () => {
       "activity_topics",
       "advert_groups",
       "adverts",
+      "comments",
       "devices",
       "invitations",
       "locations",
@@ -202,6 +219,7 @@ describe("schema steps", () => {
       "member_blocks",
       "member_topics",
       "members",
+      "push_messages",
       "rate_hits",
       "regions",
       "remembered_logins",
