@@ -89,5 +89,5 @@ export const eventMethods: EndpointTable<"EventSrvlt"> = {
   },
 };
 
-// Activity pictures: the photos members add on the activity page (event-page.ts).
-export { eventUpload } from "./event-page.ts";
+// Activity pictures: the activity's own from the editor, members' photos from its page.
+export { eventUpload } from "./event-edit.ts";

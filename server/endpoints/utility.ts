@@ -1,5 +1,6 @@
 // Utility: help, contact, regions and topics, sharing.
 import { fail, ok } from "../../protocol/envelope.ts";
+import { locationsLike } from "../domain/activity-editor.ts";
 import { countAdvertClick } from "../domain/adverts.ts";
 import { regionIdFor, regionsLike } from "../domain/regions.ts";
 import { defaultTopics, topicsLike } from "../domain/topics.ts";
@@ -37,9 +38,10 @@ export const utilityMethods: EndpointTable<"Utility"> = {
       ok(like === undefined ? await defaultTopics(ctx.db, type ?? "user") : await topicsLike(ctx.db, like)),
   },
 
+  // Venues used before, nearest to the member's city first.
   getLocLike: {
     access: "member",
-    run: () => fail("Venue suggestions are not available yet."),
+    run: async (ctx, { like }) => ok(await locationsLike(ctx.db, ctx.member, like)),
   },
 
   // `page` says where the advert was shown; the count is per advert.
