@@ -47,7 +47,9 @@ export interface RemoteImageOptions {
 // loopback, link-local, documentation and benchmark ranges, multicast and reserved; for IPv6 also the
 // unspecified and loopback addresses, IPv4-mapped and translated forms (which lead back to IPv4 ranges),
 // 6to4 and Teredo, unique-local, site-local and link-local.
-const NOT_PUBLIC = new BlockList();
+// Two lists: one list's IPv6 rules would also be matched by IPv4 addresses in their mapped form.
+const NOT_PUBLIC_V4 = new BlockList();
+const NOT_PUBLIC_V6 = new BlockList();
 for (const [net, bits] of [
   ["0.0.0.0", 8],
   ["10.0.0.0", 8],
@@ -65,7 +67,7 @@ for (const [net, bits] of [
   ["224.0.0.0", 4],
   ["240.0.0.0", 4],
 ] as const) {
-  NOT_PUBLIC.addSubnet(net, bits, "ipv4");
+  NOT_PUBLIC_V4.addSubnet(net, bits, "ipv4");
 }
 for (const [net, bits] of [
   ["::", 96],
@@ -81,14 +83,14 @@ for (const [net, bits] of [
   ["fec0::", 10],
   ["ff00::", 8],
 ] as const) {
-  NOT_PUBLIC.addSubnet(net, bits, "ipv6");
+  NOT_PUBLIC_V6.addSubnet(net, bits, "ipv6");
 }
 
 /** Whether an IP address is a public unicast one; anything that is not an address is not. */
 export function isPublicAddress(address: string): boolean {
   const family = isIP(address);
   if (family === 0) return false;
-  return !NOT_PUBLIC.check(address, family === 4 ? "ipv4" : "ipv6");
+  return family === 4 ? !NOT_PUBLIC_V4.check(address, "ipv4") : !NOT_PUBLIC_V6.check(address, "ipv6");
 }
 
 const systemResolver: Resolver = async (hostname) => {
