@@ -61,6 +61,9 @@ export const COMMENT_MAX_LEN = 1000;
 /** The most members the invitations of one free posting reach. */
 export const MAX_INVITES = 500;
 
+/** The most characters a photo's title may hold. */
+export const PHOTO_TITLE_MAX = 175;
+
 /** The most topics an activity carries. */
 export const MAX_NBR_TOPICS = 8;
 /** The most characters of markup an activity's description may hold. */
@@ -219,6 +222,14 @@ export const METHODS = {
     // Turns the activity's photo a quarter turn clockwise.
     rotatePhoto: { eventId: p.id() },
     suggestTopics: { eventId: p.id() },
+    // The activity's photo album. `admin`: the screen was opened as an administrator's, so the reply
+    // may say the member is one.
+    getEventPhotos: { eventId: p.id(), admin: p.optChoice(["true"]) },
+    delSocialPic: { picId: p.id() },
+    // Turns the photo a quarter turn clockwise; the reply names its new files.
+    rotateSocialPic: { picId: p.id() },
+    // `title` is plain text; empty clears it.
+    editSocialPic: { picId: p.id(), title: p.optText(PHOTO_TITLE_MAX) },
   },
   Utility: {
     // Contact form

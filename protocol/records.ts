@@ -312,3 +312,30 @@ export interface LocationSuggestion {
   region: string;
   regionId: string;
 }
+
+/**
+ * One photo of an activity's album: its files are `filePath` (a folder, ending in "/") followed by
+ * `photoFile` (the full picture) or `thumbFile`. `title` is plain text, absent while it has none.
+ */
+export interface PhotoRecord {
+  id: string;
+  filePath: string;
+  photoFile: string;
+  thumbFile: string;
+  title?: string;
+  userName: string;
+  userId: string;
+}
+
+/**
+ * `getEventPhotos`' results. `isAdmin` only when the request asked with `admin`; `iCanAdd` is the
+ * attendee's own right to add photos (hosts and administrators always may).
+ */
+export interface EventPhotosReply {
+  eventId: string;
+  eventTitle: string;
+  isHost: boolean;
+  isAdmin: boolean;
+  iCanAdd: boolean;
+  photos: PhotoRecord[];
+}

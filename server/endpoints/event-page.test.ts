@@ -567,7 +567,7 @@ describe("adding photos from the page", () => {
 
     expect(errorText(await upload(gone, id))).toBe(PHOTO_MEMBERS_TEXT);
     expect(errorText(await upload(none, id))).toBe(PHOTO_MEMBERS_TEXT);
-    expect(errorText(await upload(going, id, "undefined"))).toBe(UPLOAD_PAGE_TEXT);
+    expect(errorText(await upload(going, id, "album"))).toBe(UPLOAD_PAGE_TEXT);
     expect(errorText(await upload(undefined, id))).toMatch(/session timeout/);
 
     const added: string[] = [];

@@ -13,6 +13,7 @@ import {
 } from "../domain/activity-page.ts";
 import { countComments, listComments } from "../domain/comments.ts";
 import { addActivityPhoto, photoPaths, photoRefusal } from "../domain/activity-photos.ts";
+import { addAlbumPhoto, albumRefusal } from "../domain/album.ts";
 import { advertGroupsFor } from "../domain/adverts.ts";
 import {
   answerActivity,
@@ -230,19 +231,22 @@ const activityIdOf = (text: string | undefined) =>
   text !== undefined && /^\d{1,15}$/.test(text) ? Number(text) : undefined;
 
 /**
- * Activity pictures on EventSrvlt. Photos added on the activity page (`socialPicPg` "event") are
- * members' photos; the activity's main picture and the album's photos are not taken here yet.
+ * Members' photos on EventSrvlt: from the activity page (`socialPicPg` "event"), answered with their
+ * paths, and from the album ("photo"), answered with their records. The activity's main picture is the
+ * editor's (event-edit.ts).
  */
 export const eventUpload: UploadHandler = {
   kind: "events",
   async authorize(ctx, { eventId, socialPicPg }) {
-    if (socialPicPg !== "event") return UPLOAD_PAGE_TEXT;
+    if (socialPicPg !== "event" && socialPicPg !== "photo") return UPLOAD_PAGE_TEXT;
     const id = activityIdOf(eventId);
     if (id === undefined) return NO_ACTIVITY_TEXT;
+    if (socialPicPg === "photo") return albumRefusal(ctx.db, ctx.config, ctx.member, id, ctx.now());
     return photoRefusal(ctx.db, ctx.config, ctx.member, id, ctx.now());
   },
-  async save(ctx, { eventId }, picture) {
+  async save(ctx, { eventId, socialPicPg }, picture) {
     const id = activityIdOf(eventId)!;
+    if (socialPicPg === "photo") return ok([await addAlbumPhoto(ctx.db, id, ctx.member, picture, ctx.now())]);
     await addActivityPhoto(ctx.db, id, ctx.member.id, picture, ctx.now());
     return ok([picture.path]);
   },

@@ -8,12 +8,14 @@ import { isAdministrator, sessUserOf } from "../domain/members.ts";
 import type { EndpointTable } from "./dispatch.ts";
 import { eventEditMethods } from "./event-edit.ts";
 import { eventHostMethods } from "./event-host.ts";
+import { eventPhotoMethods } from "./event-photos.ts";
 import { eventPageMethods } from "./event-page.ts";
 
 export const eventMethods: EndpointTable<"EventSrvlt"> = {
   ...eventPageMethods,
   ...eventHostMethods,
   ...eventEditMethods,
+  ...eventPhotoMethods,
 
   findEvents: {
     access: "member",

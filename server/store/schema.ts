@@ -286,6 +286,8 @@ export interface ActivityPhotoTable {
   normal_path: string;
   /** Display order, lowest first. */
   position: number;
+  /** Plain text; null while the photo has none. */
+  title: string | null;
   created_at: number;
 }
 
