@@ -883,17 +883,19 @@ export async function locationsLike(db: Db, member: Member, text: string): Promi
   const cos = Math.cos((lat * Math.PI) / 180);
   const prefix = `${likeEscaped(typed)}%`;
   const anywhere = `%${likeEscaped(typed)}%`;
-  const rows = await db
+  let query = db
     .selectFrom("locations as l")
     .innerJoin("regions as r", "r.id", "l.region_id")
     .select(["l.id", "l.name", "l.line1", "l.region_id", "r.label"])
     .where(sql<boolean>`lower(l.name) like ${anywhere} escape '\\'`)
-    .orderBy(sql`case when lower(l.name) like ${prefix} escape '\\' then 0 else 1 end`)
-    .orderBy(
-      home
-        ? sql`(l.latitude - ${lat}) * (l.latitude - ${lat}) + (l.longitude - ${lon}) * (l.longitude - ${lon}) * ${cos * cos}`
-        : sql`0`,
-    )
+    .orderBy(sql`case when lower(l.name) like ${prefix} escape '\\' then 0 else 1 end`);
+  if (home) {
+    // Squared distance on a flat map around the member's city: enough to order by.
+    query = query.orderBy(
+      sql`(l.latitude - ${lat}) * (l.latitude - ${lat}) + (l.longitude - ${lon}) * (l.longitude - ${lon}) * ${cos * cos}`,
+    );
+  }
+  const rows = await query
     .orderBy("l.id")
     .limit(VENUE_SUGGESTIONS_MAX * 8)
     .execute();
