@@ -127,6 +127,9 @@ const ROWS_AT: Record<string, (db: Db) => Promise<void>> = {
     await sql`insert into push_messages (member_id, title, body, url, created_at)
               values (${old}, 'Activity canceled', 'Walk', 'events/event?i=1', 9960)`.execute(db);
   },
+  "0012_activity_editor": async (db) => {
+    await sql`update activities set img_type = 'upload' where title = 'Walk'`.execute(db);
+  },
 };
 
 /** What every earlier step's rows must look like on the newest schema. */
@@ -168,9 +171,9 @@ async function expectRowsKept(db: Db) {
       { member_id: oldId },
     ]);
   }
-  expect(await db.selectFrom("activities").select(["host_id", "start_at", "approval"]).execute()).toEqual([
-    { host_id: oldId, start_at: 10000, approval: "approved" },
-  ]);
+  expect(
+    await db.selectFrom("activities").select(["host_id", "start_at", "approval", "img_type"]).execute(),
+  ).toEqual([{ host_id: oldId, start_at: 10000, approval: "approved", img_type: "upload" }]);
   expect(await db.selectFrom("rsvps").select(["rsvp_type", "attended"]).execute()).toEqual([
     { rsvp_type: "hosting", attended: 1 },
   ]);
