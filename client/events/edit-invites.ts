@@ -363,7 +363,11 @@ export function saveInvites(button: "draft" | "post"): void {
 
 // ---- reply handling -----------------------------------------------------------------------------
 
-const toEventPage = (data: Envelope): void => goTo(eventPageUrl(String(data.results ?? "")));
+/** The activity page of the saved activity: the reply's id, else the one this step holds. */
+function toEventPage(data: Envelope): void {
+  const id = data.results === undefined || data.results === null ? "" : String(data.results);
+  goTo(eventPageUrl(id || controls().inviteEventId.value));
+}
 
 function postFailed(data: Envelope): void {
   showErrorMsg(controls().errPost, failureText(data));

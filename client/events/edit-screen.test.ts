@@ -483,7 +483,8 @@ describe("the invitations step", () => {
     expect(text).toContain("Only 500 of the 501 individual(s)");
     (answer as (yes: boolean) => void)(true);
     expect(sent("postOnly")).toEqual(["method=postOnly&eventId=70"]);
-    reply("postOnly", ok("70"));
+    // Without an id in the reply the page is the one of the activity on this step.
+    reply("postOnly", ok());
     expect(m.goTo).toHaveBeenCalledWith("../events/event?i=70");
   });
 
