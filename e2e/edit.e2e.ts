@@ -181,6 +181,27 @@ test("a cancelled activity shows its card and the way back; its copy opens a ful
   await expect(page.locator("#eventId")).toHaveValue("");
 });
 
+test("a venue used before is offered from the third character and fills the whole place", async ({
+  page,
+  context,
+}) => {
+  await hostOn(context);
+  await createTestActivity({ place: { name: "Quokka Hall", line1: "5 Elm St" } });
+  await openEditor(page);
+  const venue = page.getByRole("combobox", { name: "Venue name" });
+  const listed = replied(page, "getLocLike");
+  await venue.pressSequentially("Quo");
+  await listed;
+  const entry = page.getByRole("listbox", { name: "Venues used before" }).getByRole("option").first();
+  await expect(entry).toHaveText(/Quokka Hall\s*5 Elm St, Boston, MA/);
+  expect(await seriousAxe(page)).toEqual([]);
+  await entry.click();
+  await expect(venue).toHaveValue("Quokka Hall");
+  await expect(page.getByLabel("Street address")).toHaveValue("5 Elm St");
+  await expect(page.getByLabel("City, State")).toHaveValue("Boston, MA");
+  await expect(page.locator("#locId")).not.toHaveValue("");
+});
+
 test.describe("on a phone at 200 % text", () => {
   test.use(PHONE);
 
