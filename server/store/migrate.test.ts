@@ -130,6 +130,11 @@ const ROWS_AT: Record<string, (db: Db) => Promise<void>> = {
   "0012_activity_editor": async (db) => {
     await sql`update activities set img_type = 'upload' where title = 'Walk'`.execute(db);
   },
+  "0013_photo_titles": async (db) => {
+    await sql`update activity_photos set title = 'At the top' where path = 'uploads/events/a.jpg'`.execute(
+      db,
+    );
+  },
 };
 
 /** What every earlier step's rows must look like on the newest schema. */
@@ -183,9 +188,9 @@ async function expectRowsKept(db: Db) {
   expect(await db.selectFrom("member_blocks").select("blocker_id").execute()).toEqual([
     { blocker_id: oldId },
   ]);
-  expect(await db.selectFrom("activity_photos").select(["member_id", "path", "position"]).execute()).toEqual([
-    { member_id: oldId, path: "uploads/events/a.jpg", position: 0 },
-  ]);
+  expect(
+    await db.selectFrom("activity_photos").select(["member_id", "path", "position", "title"]).execute(),
+  ).toEqual([{ member_id: oldId, path: "uploads/events/a.jpg", position: 0, title: "At the top" }]);
   expect(await db.selectFrom("activity_shares").select(["member_id", "network"]).execute()).toEqual([
     { member_id: oldId, network: "facebook" },
   ]);
