@@ -495,7 +495,12 @@ describe("the invitations step", () => {
 
   it("checks ages, distance and topics before anything goes", async () => {
     await onStepTwo({ event: { ...EVENT, id: "70", inviteAgeMin: 17 } });
+    input("miles").value = "100";
+    $("miles").dispatchEvent(new Event("change"));
+    expect(shown("milesOf")).toBe(false);
     input("miles").value = "";
+    $("miles").dispatchEvent(new Event("change"));
+    expect(shown("milesOf")).toBe(true);
     const topics = $<TopicsField>("topics");
     await vi.waitFor(() => expect(topics.tomselect).toBeDefined());
     topics.tomselect!.createItem("<b>x</b>");
