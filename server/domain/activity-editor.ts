@@ -2,13 +2,15 @@
 // criteria and topics, its photo, and the venues and defaults the editor offers. Everything the editor
 // checks before sending is checked here again: a request need not come from the editor.
 import { randomBytes } from "node:crypto";
+import { TZDate } from "@date-fns/tz";
+import { format } from "date-fns";
 import { sql } from "kysely";
 import sanitizeHtml from "sanitize-html";
 import { ADULT_AGE, MAX_AGE } from "../../protocol/age.ts";
 import { lookupKey } from "../../protocol/lookup.ts";
 import { hasHtmlTags } from "../../protocol/markup.ts";
-import { DESC_MAX_LEN, MAX_NBR_TOPICS } from "../../protocol/methods.ts";
 import { SIMPLE_DT_FMT, toDateFnsPattern } from "../../protocol/date-formats.ts";
+import { DESC_MAX_LEN, MAX_NBR_TOPICS } from "../../protocol/methods.ts";
 import type {
   EditEventCard,
   EditEventRecord,
@@ -27,12 +29,10 @@ import {
   MSG_START_PAST,
   MSG_UNRECOGNIZED_CITY,
 } from "../../protocol/replies.ts";
-import { TZDate } from "@date-fns/tz";
-import { format } from "date-fns";
 import type { Config } from "../config.ts";
 import type { FileStore } from "../store/files.ts";
 import type { Db, Gender, InviteGender } from "../store/schema.ts";
-import { cardsFor, styleForId } from "./activities.ts";
+import { cardsFor, SEARCH_MILES, styleForId } from "./activities.ts";
 import {
   loadPageActivity,
   NO_ACTIVITY_TEXT,
@@ -56,7 +56,6 @@ import {
 } from "./pictures.ts";
 import { fetchRemoteImage, RemoteImageRefused, type RemoteImageOptions } from "./remote-image.ts";
 import type { Outcome } from "./rsvps.ts";
-import { SEARCH_MILES } from "./activities.ts";
 import { parsePickerText, zoneAt } from "./time-zones.ts";
 
 export const CLOSED_TEXT = "This event has already past or has been cancelled. ";
