@@ -104,6 +104,7 @@ export function initInvites(signal: AbortSignal): void {
   c.btnPost.addEventListener("click", () => saveInvites("post"), on);
   c.btnBack.addEventListener("click", () => st.doc.defaultView?.history.back(), on);
   bindRegionField(c.inCity, { signal });
+  c.inCity.addEventListener("input", () => (st.inviteCityByEditor = false), on);
 }
 
 /** Who may be invited by gender, given the host's; a disabled choice is dimmed and never sent. */
@@ -115,12 +116,16 @@ export function applyGenderRule(hostGender: string | null | undefined): void {
   c.grpGender.classList.toggle("is-limited", off.size > 0);
 }
 
-/** The invitation city follows the place's city until the member sets one of their own. */
-export function defaultInviteCity(text: string, id: string): void {
+/**
+ * The invitation city takes the place's city while it has none. One the editor filled in itself on
+ * loading is only a first guess (`byEditor`), which the place chosen next replaces.
+ */
+export function defaultInviteCity(text: string, id: string, byEditor = false): void {
   const c = controls();
-  if (c.inCityId.value !== "") return;
+  if (c.inCityId.value !== "" && !st.inviteCityByEditor) return;
   c.inCity.value = text;
   c.inCityId.value = id;
+  st.inviteCityByEditor = byEditor;
   clearErrors(c.inCity);
 }
 
@@ -144,6 +149,7 @@ export function fillInvites(rec: Partial<EditEventRecord>): void {
   if (rec.editInviteRegion) {
     c.inCity.value = rec.editInviteRegion;
     c.inCityId.value = rec.inviteRegionId ?? "";
+    st.inviteCityByEditor = false;
   }
   showMilesOf();
 }

@@ -427,8 +427,8 @@ describe("the details step", () => {
         regionLabel: "Portland, OR",
       }),
     );
-    input("inCity").value = "";
-    input("inCityId").value = "";
+    // The member's own city is the first guess: the place chosen replaces it.
+    expect(input("inCityId").value).toBe("44");
     typeIn("locName", "Ca");
     expect(sent("getLocLike")).toEqual([]);
     $("locName").focus();

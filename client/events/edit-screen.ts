@@ -163,7 +163,7 @@ function fillFromMember(rec: Partial<UserInfoReply>): void {
   c.locRegn.value = label;
   c.locRegnId.value = String(regionId);
   st.fillGuard = false;
-  defaultInviteCity(label, String(regionId));
+  defaultInviteCity(label, String(regionId), true);
   applyGenderRule(gender);
 }
 
@@ -194,6 +194,7 @@ function fillFromActivity({ event, card, postersGender }: GetEventReply): void {
   c.locRegn.value = card.locLn3 ?? "";
   c.locRegnId.value = card.locRegnId ? String(card.locRegnId) : "";
   st.fillGuard = false;
+  if (card.locLn3 && card.locRegnId) defaultInviteCity(card.locLn3, String(card.locRegnId), true);
   setDesc(card.desc ?? "");
   st.doc.defaultView?.scrollTo(0, 0);
   applyGenderRule(postersGender);

@@ -101,6 +101,8 @@ export interface EditState {
   previewFailed: boolean;
   /** The host's gender, as the loaded record or profile gave it. */
   hostGender: string | null;
+  /** The invitation city is the one the editor put there on loading: the place's city may replace it. */
+  inviteCityByEditor: boolean;
 }
 
 export const st: EditState = {
@@ -126,6 +128,7 @@ export const st: EditState = {
   pendingDesc: "",
   previewFailed: false,
   hostGender: null,
+  inviteCityByEditor: false,
 };
 
 /** Everything but the document, the handler and the controls back to how a fresh screen has it. */
@@ -152,6 +155,7 @@ export function resetState(doc: Document, signal: AbortSignal, reply: ReplyHandl
     pendingDesc: "",
     previewFailed: false,
     hostGender: null,
+    inviteCityByEditor: false,
   } satisfies Omit<EditState, "c">);
   st.c = findControls(doc);
 }
