@@ -462,6 +462,40 @@ describe("the details step", () => {
     reply("getLocLike", ok(null));
     expect(input("locId").value).toBe("");
   });
+  it("the venue list answers the keys: arrows show a name, Escape gives the typed text back, Enter chooses", () => {
+    openScreen();
+    $("locName").focus();
+    typeIn("locName", "Caf");
+    reply(
+      "getLocLike",
+      ok([
+        { id: "31", name: "Café One", addr1: "1 Main St", region: "Salem, OR", regionId: "88" },
+        { id: "32", name: "Café Two", addr1: "2 Main St", region: "Bend, OR", regionId: "9" },
+      ]),
+    );
+    const key = (k: string) =>
+      $("locName").dispatchEvent(new KeyboardEvent("keydown", { key: k, bubbles: true, cancelable: true }));
+    key("ArrowDown");
+    key("ArrowDown");
+    expect([input("locName").value, $("locName").getAttribute("aria-activedescendant")]).toEqual([
+      "Café Two",
+      "locName-list-1",
+    ]);
+    key("Escape");
+    expect([input("locName").value, shown("locName-list")]).toEqual(["Caf", false]);
+    typeIn("locName", "Café");
+    reply(
+      "getLocLike",
+      ok([{ id: "31", name: "Café One", addr1: "1 Main St", region: "Salem, OR", regionId: "88" }]),
+    );
+    key("ArrowUp");
+    key("Enter");
+    expect([input("locId").value, input("locRegnId").value, shown("locName-list")]).toEqual([
+      "31",
+      "88",
+      false,
+    ]);
+  });
 });
 
 describe("the invitations step", () => {
