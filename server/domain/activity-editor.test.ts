@@ -248,6 +248,16 @@ describe("saving details", () => {
       async () => ({ ...details({ start: pickerText(NOW - 2 * HOUR, ZONE) }), eventId: await published() }),
       MSG_START_PAST,
     ],
+    [
+      "a start given only as a local time with its offset, its plus sign read as a blank",
+      async () => details({ start: "", tzStart: "2026-03-03T16:01:00 01:00" }, 24 * HOUR + MINUTE),
+      "ok",
+    ],
+    [
+      "the same a minute too early",
+      async () => details({ start: "", tzStart: "2026-03-03T15:59:00 01:00" }),
+      MSG_START_24H,
+    ],
     ["an end equal to the start", async () => details({ end: pickerText(NOW + 2 * DAY, ZONE) }), "ok"],
     [
       "an end before the start",

@@ -277,10 +277,12 @@ const WHOLE = /^\s*\d{1,9}\s*$/;
 function instantOf(picker: string | undefined, iso: string | undefined, zone: string): number | undefined {
   const fromPicker = picker ? parsePickerText(picker, zone) : undefined;
   if (fromPicker !== undefined) return fromPicker;
-  if (!iso || !/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/.test(iso.trim())) {
+  // Sent unencoded, so a form reader has turned the offset's "+" into a blank.
+  const text = iso?.trim().replace(/ (\d{2}:?\d{2})$/, "+$1");
+  if (!text || !/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/.test(text)) {
     return undefined;
   }
-  const at = Date.parse(iso.trim());
+  const at = Date.parse(text);
   return Number.isNaN(at) ? undefined : at;
 }
 
