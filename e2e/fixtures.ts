@@ -293,3 +293,37 @@ export async function addTestComment(activityId: number, memberId: number, text:
     .executeTakeFirstOrThrow();
   return id;
 }
+
+// ---- the photo album ---------------------------------------------------------------------------------
+
+/**
+ * Adds one photo per colour to the activity's album as an upload there stores it (files in the test
+ * server's uploads folder, the row at the album's end), by `member`. 800×450 pictures, so that a
+ * quarter turn shows. Answers their records in album order.
+ */
+export async function addAlbumPhotos(
+  activityId: number,
+  member: Pick<Member, "id" | "name">,
+  colours: readonly string[],
+): Promise<import("../protocol/records.ts").PhotoRecord[]> {
+  // Loaded here, so that the many tests without photos never load the picture library.
+  const [{ default: sharp }, { storePicture }, { folderStore }, { addAlbumPhoto }] = await Promise.all([
+    import("sharp"),
+    import("../server/domain/pictures.ts"),
+    import("../server/store/files.ts"),
+    import("../server/domain/album.ts"),
+  ]);
+  const files = folderStore(join(dirname(process.env.TVO_TEST_DB ?? ""), "uploads"));
+  const records = [];
+  for (const background of colours) {
+    const bytes = await sharp({ create: { width: 800, height: 450, channels: 3, background } })
+      .jpeg()
+      .toBuffer();
+    const picture = await storePicture(bytes, "events", files, {
+      maxBytes: 10_000_000,
+      maxPixels: 40_000_000,
+    });
+    records.push(await addAlbumPhoto(testDb(), activityId, member, picture, Date.now()));
+  }
+  return records;
+}

@@ -157,7 +157,7 @@ function photoColumns(path: string) {
 export async function addAlbumPhoto(
   db: Db,
   activityId: number,
-  member: Member,
+  member: Pick<Member, "id" | "name">,
   picture: StoredPicture,
   now: number,
 ): Promise<PhotoRecord> {
