@@ -1,10 +1,12 @@
 import sharp from "sharp";
+import type { PhotoRecord } from "../protocol/records.ts";
 import { test, expect, type Page } from "./test.ts";
 import { actAs, memberOn, replied } from "./activity-page.ts";
 import { addAlbumPhotos, adminMember, answerActivity, createMember, createTestActivity } from "./fixtures.ts";
 import { PHONE, seriousAxe, setTextSize, sideways, smallTargets } from "./layout.ts";
 
 const HOUR = 3_600_000;
+const MARKUP = '<img src="/x.png" data-xss="1"><b data-xss="2">Hana</b>';
 
 /** An activity that started an hour ago. */
 const startedActivity = (hostId?: number) =>
@@ -22,6 +24,21 @@ const cardStems = async (page: Page) => (await srcs(page, "#photoCards .photo-th
 const slideStems = async (page: Page) => (await srcs(page, "#photoSlidesList img")).map(stem);
 const cards = (page: Page) => page.locator("#photoCards .photo-card");
 const slidesDialog = (page: Page) => page.locator("#popSlides");
+
+const activeSlide = (page: Page) => slidesDialog(page).locator(".swiper-slide-active img");
+const slideOf = (p: PhotoRecord) => new RegExp(`${stem(p.photoFile)}\\.jpg$`);
+
+/** A horizontal drag across the middle of the slides, `dx` pixels long. */
+async function swipe(page: Page, dx: number) {
+  const box = (await page.locator("#photoSlides").boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await page.mouse.move(x - dx / 2, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx / 2, y, { steps: 5 });
+  await page.mouse.up();
+  // the fade between slides
+  await page.waitForTimeout(600);
+}
 
 async function openAlbum(page: Page, id: number, query = "") {
   const loaded = replied(page, "getEventPhotos");
@@ -55,16 +72,16 @@ test.describe("the photo album", () => {
     await cards(page).nth(1).locator(".photo-open").click();
     await expect(slidesDialog(page)).toBeVisible();
     await expect(slidesDialog(page).locator(".swiper-pagination-bullet")).toHaveCount(3);
-    await expect(slidesDialog(page).locator(".swiper-slide-active img")).toHaveAttribute(
-      "src",
-      new RegExp(`${stem(added[1]!.photoFile)}\\.jpg$`),
-    );
+    await expect(activeSlide(page)).toHaveAttribute("src", slideOf(added[1]!));
     // No automatic advance.
     await page.waitForTimeout(1200);
-    await expect(slidesDialog(page).locator(".swiper-slide-active img")).toHaveAttribute(
-      "src",
-      new RegExp(`${stem(added[1]!.photoFile)}\\.jpg$`),
-    );
+    await expect(activeSlide(page)).toHaveAttribute("src", slideOf(added[1]!));
+    // A swipe to the left shows the previous picture, one to the right the next.
+    await swipe(page, -200);
+    await expect(activeSlide(page)).toHaveAttribute("src", slideOf(added[0]!));
+    await swipe(page, 200);
+    await swipe(page, 200);
+    await expect(activeSlide(page)).toHaveAttribute("src", slideOf(added[2]!));
     expect(await seriousAxe(page)).toEqual([]);
     await page.screenshot({ path: test.info().outputPath("photos-album-slides-desktop.png") });
     await slidesDialog(page).getByRole("button", { name: "Close" }).click();
@@ -164,7 +181,7 @@ test.describe("the photo album", () => {
     page,
     context,
   }) => {
-    const host = await createMember({ name: "Hana Host" });
+    const host = await createMember({ name: MARKUP });
     const { id } = await startedActivity(host.id);
     const me = await memberOn(context, "Mo Member");
     await addAlbumPhotos(id, host, ["#c8412a"]);
@@ -173,6 +190,8 @@ test.describe("the photo album", () => {
     await expect(cards(page)).toHaveCount(2);
     await expect(page.getByRole("button", { name: "Add Photo" })).toBeHidden();
     const [theirs, mine] = [cards(page).nth(0), cards(page).nth(1)];
+    await expect(theirs.locator(".photo-author")).toHaveText(MARKUP);
+    await expect(page.locator("[data-xss]")).toHaveCount(0);
     await expect(theirs.getByRole("button", { name: "Report" })).toBeVisible();
     await expect(theirs.getByRole("button", { name: "Rotate" })).toBeHidden();
     await expect(mine.getByRole("button", { name: "Rotate" })).toBeVisible();

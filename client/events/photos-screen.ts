@@ -212,6 +212,8 @@ function bindSwipes(signal: AbortSignal): void {
   let start: { x: number; y: number } | null = null;
   area.addEventListener("pointerdown", (e) => (start = { x: e.clientX, y: e.clientY }), { signal });
   area.addEventListener("pointercancel", () => (start = null), { signal });
+  // A drag would take the picture itself along and cancel the pointer.
+  area.addEventListener("dragstart", (e) => e.preventDefault(), { signal });
   area.addEventListener(
     "pointerup",
     (e) => {
