@@ -198,13 +198,13 @@ describe("member picture upload", () => {
 });
 
 describe("other endpoints", () => {
-  it("refuses activity pictures on EventSrvlt that the activity page does not add, storing nothing", async () => {
+  it("refuses activity pictures on EventSrvlt for a page that adds none, storing nothing", async () => {
     const jpeg = await (await halves(1920, 1080)).png().toBuffer();
     const res = await t.upload(
       "EventSrvlt",
       [
         ["eventId", "12"],
-        ["socialPicPg", "photo"],
+        ["socialPicPg", "profile"],
         ["imgBlob", blob(jpeg, "image/png")],
       ],
       { cookies },
