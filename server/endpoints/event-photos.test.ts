@@ -1,11 +1,11 @@
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { EventPhotosReply, PhotoRecord } from "../../protocol/records.ts";
 import { createActivity, type NewActivity, setRsvp } from "../domain/activities.ts";
 import { PHOTO_MEMBERS_TEXT, PHOTO_NOT_STARTED_TEXT } from "../domain/activity-photos.ts";
-import { NOT_YOUR_PHOTO_TEXT, TITLE_MARKUP_TEXT } from "../domain/album.ts";
+import { NOT_YOUR_PHOTO_TEXT, PHOTO_CHANGED_TEXT, TITLE_MARKUP_TEXT } from "../domain/album.ts";
 import type { Member } from "../domain/members.ts";
 import { seedRegions } from "../seed/reference.ts";
 import { envelope, errorText, startTestApp, type TestApp } from "../testing.ts";
@@ -243,6 +243,20 @@ describe("changing a photo", () => {
     expect(data[2]).toBeLessThan(60);
 
     expect((await album(host, id)).photos).toEqual([turned, after]);
+  });
+
+  it("lets one of two turns at once win; the other leaves no files behind", async () => {
+    const id = await activity();
+    const photo = await addPhoto(host, id);
+    const turn = () => call(host, `method=rotateSocialPic&picId=${photo.id}`);
+    const replies = (await Promise.all([turn(), turn()])).map(envelope);
+    const won = replies.filter((r) => r.success);
+    expect(won).toHaveLength(1);
+    expect(replies.find((r) => !r.success)?.error?.text).toBe(PHOTO_CHANGED_TEXT);
+    const turned = won[0]!.results as PhotoRecord;
+    expect((await album(host, id)).photos).toEqual([turned]);
+    const stem = turned.photoFile.replace(".jpg", "");
+    expect(readdirSync(join(t.config.uploadsDir, "events")).every((f) => f.startsWith(stem))).toBe(true);
   });
 
   it("deletes a photo with its files, once", async () => {
