@@ -881,6 +881,21 @@ export const DEMO_ACTIVITIES: readonly DemoActivity[] = [
   },
 ];
 
+/**
+ * What neighbours say under an activity, in turn: a question or two, and the host's answer. Each
+ * activity that is not a draft takes the next few, so the pages read like a conversation.
+ */
+export const DEMO_COMMENTS: readonly { by: "neighbour" | "host"; text: string }[] = [
+  { by: "neighbour", text: "Count me in! Is there parking nearby, or is it better to come by bus?" },
+  { by: "host", text: "There is street parking around the corner, and the bus stops right outside." },
+  { by: "neighbour", text: "First time joining one of these. Anything I should bring?" },
+  { by: "host", text: "Just yourself and good shoes. Water is on me." },
+  { by: "neighbour", text: "I might be 10 minutes late, please start without me." },
+  { by: "neighbour", text: "Photos from last time are great, thanks for sharing them!" },
+  { by: "host", text: "Weather looks fine. Map of the meeting point: https://example.org/map" },
+  { by: "neighbour", text: "Bringing a friend who just moved here, hope that's okay." },
+];
+
 export interface DemoAdvertGroup {
   title: string;
   adverts: ReadonlyArray<{

@@ -60,7 +60,10 @@ async function newCommunity() {
   return { db: test.db, dir, files: folderStore(dir) };
 }
 
-async function count(db: Db, table: "members" | "activities" | "rsvps" | "invitations" | "adverts") {
+async function count(
+  db: Db,
+  table: "members" | "activities" | "rsvps" | "invitations" | "adverts" | "comments",
+) {
   const row = await db
     .selectFrom(table)
     .select((eb) => eb.fn.countAll<number>().as("n"))
@@ -113,8 +116,18 @@ describe("seedDemoCommunity", () => {
       rsvps: await count(db, "rsvps"),
       invitations: await count(db, "invitations"),
       adverts: await count(db, "adverts"),
+      comments: await count(db, "comments"),
     };
     expect(before.members).toBe(DEMO_PEOPLE.length);
+    // Two or three under every activity that is not a draft, none in the future.
+    expect(before.comments).toBeGreaterThanOrEqual(
+      2 * DEMO_ACTIVITIES.filter((a) => a.kind !== "draft").length,
+    );
+    const latest = await db
+      .selectFrom("comments")
+      .select((eb) => eb.fn.max("created_at").as("at"))
+      .executeTakeFirstOrThrow();
+    expect(Number(latest.at)).toBeLessThan(NOW);
     expect(before.rsvps).toBeGreaterThan(2 * before.activities);
     expect(before.invitations).toBeGreaterThan(0);
     expect(before.adverts).toBe(DEMO_ADVERTS.flatMap((g) => g.adverts).length);
@@ -145,6 +158,7 @@ describe("seedDemoCommunity", () => {
       rsvps: await count(db, "rsvps"),
       invitations: await count(db, "invitations"),
       adverts: await count(db, "adverts"),
+      comments: await count(db, "comments"),
     }).toEqual(before);
   });
 

@@ -17,6 +17,7 @@ import {
   DEMO_ACTIVITIES,
   DEMO_ADVERTS,
   DEMO_CITIES,
+  DEMO_COMMENTS,
   DEMO_DOMAIN,
   DEMO_PEOPLE,
   type DemoActivity,
@@ -319,6 +320,36 @@ async function answerActivity(
   if (past)
     await setRsvp(db, { activityId: a.id, memberId: a.hostId, type: "hosting", attended: true }, a.now);
   await inviteMembers(db, a.id, invited, answeredAt);
+  await addComments(
+    db,
+    a,
+    neighbours.map((p) => memberIds.get(p.first)!),
+    answeredAt,
+  );
+}
+
+/**
+ * Two or three comments under the activity, by its neighbours and its host, after the answers. Stored
+ * as rows: a seed tells nobody by mail.
+ */
+async function addComments(
+  db: Db,
+  a: { id: number; index: number; hostId: number; now: number },
+  neighbourIds: readonly number[],
+  from: number,
+) {
+  // Hours apart after the answers, and never later than the seeding itself.
+  const at = (k: number) => Math.min(from + (k + 1) * 2 * HOUR, a.now - (count - k) * 60_000);
+  const count = 2 + (a.index % 2);
+  const rows = Array.from({ length: count }, (_unused, k) => {
+    const line = DEMO_COMMENTS[(a.index * 3 + k) % DEMO_COMMENTS.length]!;
+    const memberId =
+      line.by === "host" || !neighbourIds.length
+        ? a.hostId
+        : neighbourIds[(a.index + k) % neighbourIds.length]!;
+    return { activity_id: a.id, member_id: memberId, text: line.text, created_at: at(k) };
+  });
+  await db.insertInto("comments").values(rows).execute();
 }
 
 /**
