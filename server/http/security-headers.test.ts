@@ -63,6 +63,28 @@ describe("the Content-Security-Policy and its neighbours", () => {
     }
   });
 
+  it("let the activity editor alone preview pictures from https sites, nothing else changed", async () => {
+    mkdirSync(join(t.config.webDir, "events"), { recursive: true });
+    for (const screen of ["edit", "find", "editor"])
+      writeFileSync(join(t.config.webDir, "events", `${screen}.html`), `<title>${screen}</title>`);
+    const policyOf = async (url: string) => {
+      const res = await get(url);
+      expect(res.statusCode, url).toBe(200);
+      return String(res.headers["content-security-policy"]);
+    };
+    const site = await policyOf("/");
+    const images = (policy: string) => /(?:^|;)img-src ([^;]*)/.exec(policy)![1]!.split(" ");
+    expect(images(site)).not.toContain("https:");
+    for (const url of ["/events/edit", "/events/edit?i=12", "/events/edit.html?copy=3"]) {
+      const editor = await policyOf(url);
+      expect(images(editor), url).toContain("https:");
+      expect(images(editor).filter((v) => /^http:/.test(v))).toEqual([]);
+      expect(editor.replace(" https:;", ";")).toBe(site);
+    }
+    for (const url of ["/events/find", "/events/editor", "/events/find?next=/events/edit"])
+      expect(await policyOf(url), url).toBe(site);
+  });
+
   it("keep servlet replies out of every cache, and ask for HSTS only on https", async () => {
     const proxied = await startTestApp({ TRUST_PROXY: "true" });
     try {

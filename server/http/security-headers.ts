@@ -85,6 +85,17 @@ const HELMET_OPTIONS: HelmetOptions = {
   crossOriginEmbedderPolicy: false,
 };
 
+/**
+ * The activity editor previews a picture address the member typed before the server fetches its own
+ * copy, so its page alone may show pictures from any https site; every other page shows only ours.
+ */
+export function editorPolicy(page: Record<string, string[]>): Record<string, string[]> {
+  return { ...page, "img-src": [...(page["img-src"] ?? []), "https:"] };
+}
+
+/** The editor's page, as addressed (the screen address is rewritten to its file before this runs). */
+export const isEditorPage = (url: string): boolean => /^\/events\/edit(\.html)?(?:[?#]|$)/.test(url);
+
 /** A servlet reply is data, never a document: its policy allows nothing at all. */
 export const SERVLET_POLICY = { "default-src": ["'none'"], "frame-ancestors": ["'self'"] };
 
@@ -93,11 +104,16 @@ export async function registerSecurityHeaders(app: FastifyInstance, webDir: stri
     ...helmetHeaders({ ...HELMET_OPTIONS, contentSecurityPolicy: { useDefaults: false, directives } }),
     "permissions-policy": PERMISSIONS_POLICY,
   });
-  const pageHeaders = headersWith(contentSecurityPolicy(readBuildCsp(webDir)));
+  const pagePolicy = contentSecurityPolicy(readBuildCsp(webDir));
+  const pageHeaders = headersWith(pagePolicy);
+  const editorHeaders = headersWith(editorPolicy(pagePolicy));
   // Replies carry a member's own data: no cache keeps them.
   const servletHeaders = { ...headersWith(SERVLET_POLICY), "cache-control": "no-store" };
   app.addHook("onRequest", (request, reply, done) => {
-    reply.headers(request.url.startsWith("/servlet/") ? servletHeaders : pageHeaders);
+    const { url } = request;
+    reply.headers(
+      url.startsWith("/servlet/") ? servletHeaders : isEditorPage(url) ? editorHeaders : pageHeaders,
+    );
     if (request.protocol === "https")
       reply.header("strict-transport-security", "max-age=31536000; includeSubDomains");
     done();
