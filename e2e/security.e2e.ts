@@ -2,12 +2,22 @@
 // every screen that exists must show them as text. A screen added later that shows one of these fields
 // joins SCREENS; a field stored later joins the member's record below.
 import { expect, test } from "./test.ts";
-import { createMember, createTestActivity, signIn, testDb } from "./fixtures.ts";
+import {
+  addAlbumPhotos,
+  addTestComment,
+  createMember,
+  createTestActivity,
+  signIn,
+  testDb,
+} from "./fixtures.ts";
 
 const MARKUP = '<img src="/x.png" data-xss="1"><b data-xss="2">bold</b>';
 
-/** Every screen, as a signed-in member reaches it. */
+/** Every screen, as a signed-in member reaches it; `{id}` is the member's activity. */
 const SCREENS = [
+  "/events/event?i={id}",
+  "/events/photos?i={id}",
+  "/events/edit?i={id}",
   "/",
   "/home",
   "/member/register",
@@ -18,7 +28,7 @@ const SCREENS = [
 ];
 
 test("stored texts with markup in them are never markup on any screen", async ({ page, context }) => {
-  const member = await createMember({ name: "Xss Test" });
+  const member = await createMember({ name: MARKUP });
   const db = testDb();
   await db
     .updateTable("members")
@@ -34,13 +44,20 @@ test("stored texts with markup in them are never markup on any screen", async ({
       updated_at: Date.now(),
     })
     .execute();
-  // An activity of the member's with markup in every text a card shows.
-  await createTestActivity({
+  // An activity of the member's with markup in every text a card shows, a comment and a titled photo.
+  const { id } = await createTestActivity({
     hostId: member.id,
     title: MARKUP,
     photo: { thumb: "images/app/logo-570x428.jpg", normal: "", large: "", alt: MARKUP },
     place: { name: MARKUP, line1: MARKUP },
   });
+  await addTestComment(id, member.id, MARKUP);
+  const [photo] = await addAlbumPhotos(id, member, ["#3a7"]);
+  await db
+    .updateTable("activity_photos")
+    .set({ title: MARKUP })
+    .where("id", "=", Number(photo!.id))
+    .execute();
   await signIn(context, member.id, { remember: true });
   await page.goto("/health");
   await page.evaluate(
@@ -51,7 +68,7 @@ test("stored texts with markup in them are never markup on any screen", async ({
     },
     [String(member.id), MARKUP] as const,
   );
-  for (const screen of SCREENS) {
+  for (const screen of SCREENS.map((s) => s.replace("{id}", String(id)))) {
     await page.goto(screen);
     await page.waitForLoadState("networkidle");
     expect(await page.locator("[data-xss]").count(), screen).toBe(0);
