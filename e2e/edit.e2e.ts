@@ -1,21 +1,36 @@
 // The activity editor against the reference server: hosting a new activity from its details to its
 // publication after the estimate, the checks that hold a form back, editing a published activity, the
 // closed view, accessibility, and a phone at large text.
-import { test, expect, type BrowserContext, type Page } from "./test.ts";
+import sharp from "sharp";
+import { dirname, join } from "node:path";
+import { test, expect, screenReady, type BrowserContext, type Page } from "./test.ts";
 import { PHONE, seriousAxe, setTextSize, sideways, smallTargets } from "./layout.ts";
 import { actAs, method, replied, servletBodies } from "./activity-page.ts";
-import { createMember, createTestActivity, testDb, type Member } from "./fixtures.ts";
+import {
+  createMember,
+  createTestActivity,
+  issueVerifyCodeFor,
+  latestVerifyCode,
+  testDb,
+  type Member,
+} from "./fixtures.ts";
 import { findMember } from "../server/domain/members.ts";
 import { saveProfile } from "../server/domain/profile.ts";
 import { regionIdFor } from "../server/domain/regions.ts";
+import type { EmailState } from "../server/store/schema.ts";
+import { PRIVATE_ADDRESS_TEXT, UNREACHABLE_TEXT } from "../server/domain/remote-image.ts";
 
 const SCREEN = "/events/edit";
 const DAY = 86_400_000;
 
 /** A signed-in member with a profile in Boston, so that the editor opens on its form. */
-async function hostOn(context: BrowserContext, name = "Editor Host"): Promise<Member> {
+async function hostOn(
+  context: BrowserContext,
+  name = "Editor Host",
+  emailState: EmailState = "verified",
+): Promise<Member> {
   const db = testDb();
-  const member = await createMember({ name, emailState: "verified" });
+  const member = await createMember({ name, emailState });
   const topic = await db.selectFrom("topics").select("id").orderBy("id").executeTakeFirstOrThrow();
   const saved = await saveProfile(
     db,
@@ -222,4 +237,325 @@ test.describe("on a phone at 200 % text", () => {
     ).toEqual([]);
     expect(await seriousAxe(page)).toEqual([]);
   });
+});
+
+// ---- hosting from the menu, with a photo ------------------------------------------------------------
+
+/** A picture of the given size: a plain field with a block in one corner, so that a crop shows. */
+async function picture(width: number, height: number, format: "png" | "jpeg"): Promise<Buffer> {
+  const block = await sharp({
+    create: { width: width >> 2, height: height >> 2, channels: 3, background: "#f4c20d" },
+  })
+    .png()
+    .toBuffer();
+  return sharp({ create: { width, height, channels: 3, background: "#1f6f8b" } })
+    .composite([{ input: block, top: 0, left: 0 }])
+    .toFormat(format)
+    .toBuffer();
+}
+
+/** The activity's stored photo as the server keeps it: its path and the full picture's size. */
+async function storedPhoto(id: number): Promise<{ path: string | null; size: number[] }> {
+  const { photo_large: path } = await testDb()
+    .selectFrom("activities")
+    .select("photo_large")
+    .where("id", "=", id)
+    .executeTakeFirstOrThrow();
+  if (!path) return { path, size: [] };
+  const meta = await sharp(join(dirname(process.env.TVO_TEST_DB ?? ""), path)).metadata();
+  return { path, size: [meta.width ?? 0, meta.height ?? 0] };
+}
+
+/** Opens the editor the way a member does: the menu's "Host an Activity", from another screen. */
+async function hostFromMenu(page: Page, phone = false): Promise<void> {
+  await page.goto("/events/saved");
+  if (phone) await page.getByRole("button", { name: "Menu" }).click();
+  const menu = page.getByRole("navigation", { name: "Main menu" });
+  await menu.getByRole("button", { name: "social activities" }).click();
+  const loaded = page.waitForResponse(
+    (r) => method(r.request().postData()) === "getUserInfo" && r.frame().url().includes(SCREEN),
+  );
+  await menu.getByRole("link", { name: "Host an Activity" }).click();
+  await page.waitForURL(new RegExp(`${SCREEN}$`));
+  await screenReady(page);
+  await loaded;
+  await expect(page.locator(".ql-editor")).toBeAttached();
+}
+
+async function saveDetails(page: Page): Promise<string> {
+  const saved = replied(page, "saveEvent");
+  await page.locator("#btnSaveDtl").click();
+  await saved;
+  await expect(page.locator("#stepInvites")).toBeVisible();
+  return page.locator("#inviteEventId").inputValue();
+}
+
+const preview = (page: Page) => page.locator("#eventCards .evt-photo");
+
+/** The card previews the server's own card-sized copy of the stored picture, loaded. */
+async function showsStoredCopy(page: Page, path: string): Promise<void> {
+  await expect(preview(page)).toHaveAttribute(
+    "src",
+    new RegExp(`${path.replace(/\.jpg$/, "")}-570x428\\.jpg$`),
+  );
+  await expect
+    .poll(() => preview(page).evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
+    .toEqual([570, 428]);
+}
+
+test("a new activity from the menu gets a cropped 16:9 photo and is saved as a draft", async ({
+  page,
+  context,
+}) => {
+  await hostOn(context, "Menu Host");
+  const bodies = servletBodies(page);
+  await hostFromMenu(page);
+  await fillDetails(page);
+  const id = await saveDetails(page);
+
+  const uploaded = page.waitForResponse(
+    (r) => /\/servlet\/EventSrvlt/.test(r.url()) && !method(r.request().postData()),
+  );
+  await page.locator("#fileChooser").setInputFiles({
+    name: "picnic.png",
+    mimeType: "image/png",
+    buffer: await picture(1920, 1080, "png"),
+  });
+  const crop = page.getByRole("dialog", { name: "Crop the image?" });
+  const frame = crop.locator(".cropper-crop-box");
+  await expect(frame).toBeVisible();
+  const box = (await frame.boundingBox())!;
+  expect(box.width / box.height).toBeCloseTo(16 / 9, 1);
+  await crop.getByRole("button", { name: "Done" }).click();
+  await uploaded;
+  await expect(crop).toBeHidden();
+  const stored = await storedPhoto(Number(id));
+  expect(stored.size).toEqual([1920, 1080]);
+  await showsStoredCopy(page, stored.path!);
+  await expect(page.locator("#imgType")).toHaveValue("upload");
+  await expect(page.locator("#errPic")).toHaveText("");
+  // Desktops turn pictures in the crop dialog.
+  await expect(page.locator("#rotatePic")).toBeHidden();
+
+  await page.getByLabel("females").check();
+  await page.getByLabel("Ages").fill("21");
+  await page.getByLabel("To", { exact: true }).fill("40");
+  await page.getByLabel("Distance").selectOption("10");
+  const inCityId = await page.locator("#inCityId").inputValue();
+  const topics = await page
+    .locator("#topics")
+    .evaluate((el) => (el as HTMLSelectElement & { tomselect: { items: string[] } }).tomselect.items);
+  const drafted = replied(page, "saveDraft");
+  await page.getByRole("button", { name: "Save As Draft" }).click();
+  await drafted;
+  expect(bodies.filter((b) => method(b) === "saveDraft")).toEqual([
+    `method=saveDraft&gender=female&ageFrom=21&ageTo=40&miles=10&inCityId=${inCityId}&eventId=${id}&imgType=upload` +
+      topics.map((t) => `&${new URLSearchParams([["topics", t]]).toString()}`).join("") +
+      "&copyId=null",
+  ]);
+  expect(inCityId).toMatch(/^\d+$/);
+  await page.waitForURL(new RegExp(`/events/event\\?i=${id}$`));
+  await expect(page.locator("#evtPhoto")).toHaveAttribute("data-large", new RegExp(`${stored.path}$`));
+});
+
+test.describe("on a phone", () => {
+  test.use(PHONE);
+
+  test("a new activity from the menu gets its photo shrunk, never cropped, and is published", async ({
+    page,
+    context,
+  }) => {
+    await hostOn(context, "Phone Menu Host");
+    await hostFromMenu(page, true);
+    await fillDetails(page);
+    const id = await saveDetails(page);
+    const uploaded = page.waitForResponse(
+      (r) => /\/servlet\/EventSrvlt/.test(r.url()) && !method(r.request().postData()),
+    );
+    await page.locator("#fileChooser").setInputFiles({
+      name: "IMG_2040.jpg",
+      mimeType: "image/jpeg",
+      buffer: await picture(4000, 3000, "jpeg"),
+    });
+    await uploaded;
+    await expect(page.getByRole("dialog", { name: "Crop the image?" })).toHaveCount(0);
+    const stored = await storedPhoto(Number(id));
+    expect(stored.size).toEqual([2000, 1500]);
+    await showsStoredCopy(page, stored.path!);
+    await expect(page.locator("#rotatePic")).toBeVisible();
+
+    const estimated = replied(page, "estInvites");
+    await page.locator("#btnPost").click();
+    await estimated;
+    await page.getByRole("dialog", { name: "Confirmation" }).getByRole("button", { name: "Yes" }).click();
+    await page.waitForURL(new RegExp(`/events/event\\?i=${id}$`));
+    await expect(page.locator("#evtPhoto")).toHaveAttribute("data-large", new RegExp(`${stored.path}$`));
+  });
+});
+
+test("a picture address previews at once; the server fetches none from our own network", async ({
+  page,
+  context,
+}) => {
+  await hostOn(context, "Address Host");
+  // Every https picture address of this test is answered by the browser itself, with a 640×360 PNG.
+  const png = await picture(640, 360, "png");
+  await context.route(
+    (url) => url.protocol === "https:" && url.pathname.startsWith("/pics/"),
+    (route) => route.fulfill({ contentType: "image/png", body: png }),
+  );
+  const bodies = servletBodies(page);
+  await openEditor(page);
+  await fillDetails(page);
+  const id = await saveDetails(page);
+  // Every picture the preview shows, as it loaded: the server's answer replaces it soon after.
+  await preview(page).evaluate((img: HTMLImageElement) => {
+    const shown: string[] = [];
+    (window as unknown as { shown: string[] }).shown = shown;
+    img.addEventListener("load", () => shown.push(`${img.src} ${img.naturalWidth}×${img.naturalHeight}`));
+  });
+  const shown = () => page.evaluate(() => (window as unknown as { shown: string[] }).shown);
+  const field = page.getByLabel("Or Photo URL");
+  const generic = /\/images\/app\/logo-570x428\.jpg$/;
+
+  for (const [url, previewed, refusal] of [
+    // A name that resolves nowhere: shown by the browser, not fetched by the server.
+    ["https://pictures.tavoro.test/pics/a.png", true, UNREACHABLE_TEXT],
+    ["https://localhost/pics/b.png", true, PRIVATE_ADDRESS_TEXT],
+    ["https://127.0.0.1/pics/c.png", true, PRIVATE_ADDRESS_TEXT],
+    ["https://10.20.30.40/pics/d.png", true, PRIVATE_ADDRESS_TEXT],
+    ["https://[::1]/pics/e.png", true, PRIVATE_ADDRESS_TEXT],
+    // Never previewed, still handed to the server.
+    ["http://192.168.1.20/pics/f.png", false, PRIVATE_ADDRESS_TEXT],
+  ] as const) {
+    const answered = page.waitForResponse(
+      (r) =>
+        method(r.request().postData()) === "uploadImage" &&
+        r.request().postData()!.endsWith(encodeURIComponent(url)),
+    );
+    await field.fill(url);
+    await field.blur();
+    if (!previewed)
+      await expect(page.locator("#errPic")).toHaveText("ERROR: only secure https links allowed");
+    await answered;
+    await expect(page.locator("#errPic"), url).toHaveText(refusal);
+    await expect(preview(page)).toHaveAttribute("src", generic);
+    const loaded = `${new URL(url).href} 640×360`;
+    if (previewed) expect(await shown(), url).toContain(loaded);
+    else expect(await shown(), url).not.toContain(loaded);
+    expect(bodies.at(-1)).toBe(`method=uploadImage&eventId=${id}&${new URLSearchParams([["url", url]])}`);
+  }
+  expect((await storedPhoto(Number(id))).path).toBeNull();
+});
+
+// ---- what the editor waits for ------------------------------------------------------------------------
+
+test("with an address awaiting verification nothing loads until a code is accepted", async ({
+  page,
+  context,
+}) => {
+  const host = await hostOn(context, "Unverified Host", "required");
+  const { code } = await issueVerifyCodeFor(host.id);
+  await page.goto("/health");
+  await page.evaluate(() => localStorage.setItem("tvo_verify_yn", "true"));
+  const bodies = servletBodies(page);
+  await page.goto(SCREEN);
+  const prompt = page.locator("dialog#popVerify");
+  await expect(prompt).toBeVisible();
+  await expect(page.locator("#stepDetails")).toBeHidden();
+
+  const field = prompt.getByPlaceholder("Email verification code");
+  await field.fill(code === "000000" ? "111111" : "000000");
+  const failed = replied(page, "doVerify");
+  await prompt.getByRole("button", { name: "Verify" }).click();
+  await failed;
+  await expect(prompt.locator("#msgVerify")).toHaveText("Verification Failed");
+  await expect(prompt).toBeVisible();
+  expect(bodies.map(method).filter((m) => m === "getUserInfo" || m === "getEvent")).toEqual([]);
+
+  await field.fill((await latestVerifyCode(host.id)) ?? code);
+  const loaded = replied(page, "getUserInfo");
+  await prompt.getByRole("button", { name: "Verify" }).click();
+  await loaded;
+  await expect(prompt).toBeHidden();
+  await expect(page.locator("#stepDetails")).toBeVisible();
+  await expect(page.getByLabel("City, State")).toHaveValue("Boston, MA");
+  expect(await page.evaluate(() => localStorage.getItem("tvo_verify_yn"))).toBeNull();
+});
+
+test("a member without a city or a gender in the profile is only asked to complete it", async ({
+  page,
+  context,
+}) => {
+  const regionId = (await regionIdFor(testDb(), "Boston, MA"))!;
+  for (const [who, region_id, gender] of [
+    ["neither", null, null],
+    ["a city only", regionId, null],
+    ["a gender only", null, "male"],
+  ] as const) {
+    const member = await createMember({ name: `Half Profile ${who}`, emailState: "verified" });
+    await testDb().updateTable("members").set({ region_id, gender }).where("id", "=", member.id).execute();
+    await context.clearCookies();
+    await actAs(context, member);
+    await openEditor(page);
+    const ask = page.getByRole("dialog", { name: "Incomplete Member Profile" });
+    await expect(ask, who).toContainText(
+      "Please complete your profile before posting socials. Edit your Member Profile now?",
+    );
+    await expect(page.locator("#stepDetails")).toBeHidden();
+    await expect(page.locator("#stepInvites")).toBeHidden();
+  }
+  await page
+    .getByRole("dialog", { name: "Incomplete Member Profile" })
+    .getByRole("button", { name: "Yes" })
+    .click();
+  await page.waitForURL(/\/member\/settings\?sec=prfl$/);
+});
+
+test("a chosen venue's city replaces only an invitation city the member has not set", async ({
+  page,
+  context,
+}) => {
+  const host = await hostOn(context, "Venue Host");
+  const db = testDb();
+  const [boston, cambridge] = await Promise.all([
+    regionIdFor(db, "Boston, MA"),
+    regionIdFor(db, "Cambridge, MA"),
+  ]);
+  await createTestActivity({ city: "Cambridge, MA", place: { name: "Wombat Barn", line1: "7 Oak St" } });
+  const chooseVenue = async () => {
+    const venue = page.getByRole("combobox", { name: "Venue name" });
+    await venue.fill("");
+    const listed = replied(page, "getLocLike");
+    await venue.pressSequentially("Wombat");
+    await listed;
+    await page
+      .getByRole("listbox", { name: "Venues used before" })
+      .getByRole("option", { name: /Wombat Barn\s*7 Oak St, Cambridge, MA/ })
+      .first()
+      .click();
+    await expect(page.getByLabel("City, State")).toHaveValue("Cambridge, MA");
+  };
+
+  // New: the member's own city was only the editor's guess.
+  await openEditor(page);
+  await fillDetails(page);
+  await chooseVenue();
+  await saveDetails(page);
+  await expect(page.getByLabel("Invitation city")).toHaveValue("Cambridge, MA");
+  await expect(page.locator("#inCityId")).toHaveValue(String(cambridge));
+
+  // A copy keeps the invitation city its source was sent to.
+  const { id: source } = await createTestActivity({
+    hostId: host.id,
+    title: "Boston invite",
+    invite: { regionId: boston!, miles: 50 },
+  });
+  await openEditor(page, `?copy=${source}`, "getEvent");
+  await pick(page, "datetime-start", fivePm(4));
+  await chooseVenue();
+  await saveDetails(page);
+  await expect(page.getByLabel("Invitation city")).toHaveValue("Boston, MA");
+  await expect(page.locator("#inCityId")).toHaveValue(String(boston));
+  await expect(page.getByLabel("Distance")).toHaveValue("50");
 });
