@@ -446,6 +446,8 @@ test("a picture address previews at once; the server fetches none from our own n
     expect(bodies.at(-1)).toBe(`method=uploadImage&eventId=${id}&${new URLSearchParams([["url", url]])}`);
   }
   expect((await storedPhoto(Number(id))).path).toBeNull();
+  // With the photo's message showing.
+  expect(await seriousAxe(page)).toEqual([]);
 });
 
 // ---- what the editor waits for ------------------------------------------------------------------------
