@@ -85,6 +85,12 @@ const invitationForms = {
   copyId: p.optId(),
 };
 
+/** A notification box of the settings form: "yes" when ticked, left out when not. */
+const prefBox = p.optChoice(["yes"]);
+
+/** The most interests a member's profile holds (sign-up asks for fewer). */
+export const MAX_TOPICS = 50;
+
 /** A method's parameters in wire order. */
 export type MethodParamDefs = Record<string, ParamDef>;
 
@@ -137,6 +143,20 @@ export const METHODS = {
     isAdmin: { obj: p.optText(20), func: p.optText(20) },
     // The session member's defaults for a new activity.
     getUserInfo: {},
+    // Settings: the whole record, the account's address and password, the notification boxes, deletion.
+    // The profile form is saveUserProfile's settings variant.
+    getUserProfile: {},
+    saveUserReg: { email: p.optText(254), newPswd: p.optText(30), oldPswd: p.optText(30) },
+    saveUserPref: {
+      "daily-invites": prefBox,
+      "wkly-events": prefBox,
+      comments: prefBox,
+      reminders: prefBox,
+      "event-pics": prefBox,
+      "send-email": prefBox,
+      "send-mbl": prefBox,
+    },
+    cancelAcct: {},
   },
   EventSrvlt: {
     // Find activities: the search panel in its field order, then the phase and the web view's user agent.

@@ -339,3 +339,53 @@ export interface EventPhotosReply {
   iCanAdd: boolean;
   photos: PhotoRecord[];
 }
+
+// ---- Member settings ------------------------------------------------------------------------------
+
+/** `emailVerify` when mail to the address bounced; any other present value means "still to verify". */
+export const EMAIL_VERIFY_INVALID = "INVALID";
+
+/** The member's notification choices. */
+export interface UserPrefs {
+  dailyInvites: boolean;
+  weeklyEvents: boolean;
+  eventReminder: boolean;
+  eventComment: boolean;
+  sendEmail: boolean;
+  sendMobile: boolean;
+}
+
+/** The profile part of the settings record; each birth and gender field is absent while not given. */
+export interface UserProfileDetails {
+  birthMo?: number;
+  birthYear?: number;
+  gender?: "male" | "female";
+  /** The home city's region id. */
+  regionId: string;
+}
+
+/** `getUserProfile`'s results: the signed-in member's full record for the settings screen. */
+export interface UserProfileRecord {
+  email: string;
+  name: string;
+  /** Absent when the address is verified; `EMAIL_VERIFY_INVALID` when mail to it bounced. */
+  emailVerify?: string;
+  /** Absent for a member who never completed sign-up (no home city yet). */
+  userProfile?: UserProfileDetails;
+  /** "City, ST" of `userProfile.regionId`. */
+  regionLabel?: string;
+  isFBLogin: boolean;
+  isGGLogin: boolean;
+  /** Picture path relative to the server base; absent without a picture. */
+  pic?: string;
+  /** The member has signed in on the phone app. */
+  isMblApp: boolean;
+  userPrefs: UserPrefs;
+  topics: TopicEntry[];
+}
+
+/** `saveUserReg`'s results: `msg` is shown as it is; `reqVerify` true when the new address must be verified. */
+export interface SaveUserRegReply {
+  msg: string;
+  reqVerify: boolean;
+}

@@ -143,3 +143,29 @@ export const MSG_START_24H = "Start date must be after 24 hours from now.";
 export const MSG_START_PAST = "Start date cannot be in the past.";
 export const MSG_END_ORDER = "End day & time must come after Start day & time.";
 export const MSG_DESC_TOO_LONG = "Maximum description length exceeded (including HTML format tags).";
+
+// ---- Member settings -------------------------------------------------------------------------------
+
+/** `saveUserReg`'s `msg` after a change that needs nothing more. */
+export const ACCOUNT_SAVED_TEXT = "Account info successfully updated.";
+/** `saveUserReg`'s `msg` after a new address, which is then to be verified. */
+export const ACCOUNT_SAVED_VERIFY_TEXT =
+  "Account info successfully updated. We sent a verification code to your new email address.";
+/** `saveUserReg` with nothing to change. */
+export const ACCOUNT_NOTHING_TEXT = "Nothing to update: enter a new email or a new password.";
+/** A password member changing the account without the old password. */
+export const OLD_PASSWORD_REQUIRED_TEXT = "Please enter your old password for verification.";
+export const OLD_PASSWORD_WRONG_TEXT = "Your old password is not correct.";
+/** The new address already belongs to another account (deleted ones included). */
+export const EMAIL_IN_USE_TEXT = "This email is already used by another account.";
+
+/** Shown by the settings screen after `saveUserProfile` and `saveUserPref` succeed. */
+export const PROFILE_SAVED_TEXT = "Profile info successfully updated";
+export const PREFS_SAVED_TEXT = "Preferences saved";
+
+/** `cancelAcct`'s result: what happened and what happens next to the member's data. */
+export const ACCOUNT_DELETED_TEXT =
+  "Your account has been deleted. You were removed from the activities you RSVP'ed and your upcoming " +
+  "activities were cancelled. Your name, photo, birth date, gender, city and interests were removed " +
+  "at once; your email address is kept only to keep this account closed. " +
+  "All emails (e.g. event invitations) will stop within 2 days.";
