@@ -172,6 +172,10 @@ async function populatedFile() {
       created_at: NOW,
     })
     .execute();
+  await db
+    .insertInto("digest_sends")
+    .values({ member_id: ben.id, kind: "reminder", period: String(walk), sent_at: NOW })
+    .execute();
   return { file, db, ana, ben, session };
 }
 

@@ -31,6 +31,7 @@ export const COPY_ORDER = [
   "activity_shares",
   "comments",
   "push_messages",
+  "digest_sends",
 ] as const;
 
 /** Columns that refer to their own table: copied as null first, then set once every row is there. */

@@ -135,6 +135,13 @@ const ROWS_AT: Record<string, (db: Db) => Promise<void>> = {
       db,
     );
   },
+  "0014_member_preferences": async (db) => {
+    await sql`update members set pref_send_email = 1 where email = 'old@example.org'`.execute(db);
+    await sql`insert into digest_sends (member_id, kind, period, sent_at)
+              values ((select id from members where email = 'old@example.org'), 'reminder', '1', 9000)`.execute(
+      db,
+    );
+  },
 };
 
 /** What every earlier step's rows must look like on the newest schema. */
@@ -200,6 +207,15 @@ async function expectRowsKept(db: Db) {
   expect(await db.selectFrom("push_messages").select(["member_id", "status"]).execute()).toEqual([
     { member_id: oldId, status: "queued" },
   ]);
+  expect(old).toMatchObject({
+    pref_weekly_events: 1,
+    pref_event_reminder: 1,
+    pref_send_email: 1,
+    pref_send_mobile: 1,
+  });
+  expect(await db.selectFrom("digest_sends").select(["member_id", "kind", "period"]).execute()).toEqual([
+    { member_id: oldId, kind: "reminder", period: "1" },
+  ]);
   // Numbering goes on after the rows that came before.
   const next = await createMember(db, { email: "later@example.org", name: "Later" }, 8000);
   expect(next.id).toBeGreaterThan(Math.max(...members.map((m) => m.id)));
@@ -220,6 +236,7 @@ describe("schema steps", () => {
       "adverts",
       "comments",
       "devices",
+      "digest_sends",
       "invitations",
       "locations",
       "mail_events",

@@ -40,6 +40,16 @@ export interface MemberTable {
   pref_event_comment: Generated<number>;
   /** 1: the member may be sent invitations to new activities. */
   pref_daily_invites: Generated<number>;
+  /** 1: a weekly mail of upcoming activities, in weeks without invitations. */
+  pref_weekly_events: Generated<number>;
+  /** 1: a reminder a day before an activity the member is going to or may go to. */
+  pref_event_reminder: Generated<number>;
+  /** 1: mail when photos are added to an activity the member answered. */
+  pref_event_pics: Generated<number>;
+  /** For members with the phone app: 1 sends notifications to the e-mail address (0 by default). */
+  pref_send_email: Generated<number>;
+  /** For members with the phone app: 1 sends notifications to the app. */
+  pref_send_mobile: Generated<number>;
 }
 
 export type Gender = "male" | "female";
@@ -323,6 +333,17 @@ export interface PushMessageTable {
   created_at: number;
 }
 
+export type DigestKind = "daily" | "weekly" | "reminder";
+
+/** A preference mail sent: the key (member, kind, period) lets each go once whichever process sends it. */
+export interface DigestSendTable {
+  member_id: number;
+  kind: DigestKind;
+  /** yyyy-mm-dd of the day or of the week's first day; the activity id of a reminder. */
+  period: string;
+  sent_at: number;
+}
+
 export interface Schema {
   members: MemberTable;
   member_topics: MemberTopicTable;
@@ -347,6 +368,7 @@ export interface Schema {
   activity_shares: ActivityShareTable;
   comments: CommentTable;
   push_messages: PushMessageTable;
+  digest_sends: DigestSendTable;
 }
 
 export type Db = Kysely<Schema>;

@@ -15,6 +15,7 @@ import { migration as m0010 } from "./0010_activity_page.ts";
 import { migration as m0011 } from "./0011_comments_and_hosting.ts";
 import { migration as m0012 } from "./0012_activity_editor.ts";
 import { migration as m0013 } from "./0013_photo_titles.ts";
+import { migration as m0014 } from "./0014_member_preferences.ts";
 
 export const MIGRATIONS: readonly NamedMigration[] = [
   ["0001_members_and_sessions", m0001],
@@ -30,4 +31,5 @@ export const MIGRATIONS: readonly NamedMigration[] = [
   ["0011_comments_and_hosting", m0011],
   ["0012_activity_editor", m0012],
   ["0013_photo_titles", m0013],
+  ["0014_member_preferences", m0014],
 ];
