@@ -5,6 +5,7 @@ import { loginMethods } from "./login.ts";
 import { permissionMethods } from "./permissions.ts";
 import { registrationMethods } from "./registration.ts";
 import { sessionMethods } from "./session.ts";
+import { settingsMethods } from "./settings.ts";
 import { verificationMethods } from "./verification.ts";
 
 export { memberUpload } from "./registration.ts";
@@ -15,4 +16,5 @@ export const memberMethods: EndpointTable<"MemberSrvlt"> = {
   ...registrationMethods,
   ...verificationMethods,
   ...permissionMethods,
+  ...settingsMethods,
 };
