@@ -114,7 +114,12 @@ export function accountBody(form: HTMLFormElement, withPswd: boolean): string {
 /** Name, city and interests; birth and gender only while their group is on screen. */
 export function memberInfoBody(form: HTMLFormElement, withBirth: boolean): string {
   const { birthMo, birthYr, gender, ...rest } = formValues(form);
-  const values = withBirth ? { ...rest, birthMo, birthYr, gender: gender ?? null } : rest;
+  // Read from the list itself: every chosen interest is one pair, however the picker keeps them.
+  const list = form.elements.namedItem("topics");
+  const topics = list instanceof HTMLSelectElement ? Array.from(list.selectedOptions, (o) => o.value) : [];
+  const values = withBirth
+    ? { ...rest, topics, birthMo, birthYr, gender: gender ?? null }
+    : { ...rest, topics };
   return requestBody(ENDPOINT, "saveUserProfile", values, { variant: "settings" });
 }
 
