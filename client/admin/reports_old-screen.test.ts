@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { failed, ok } from "../testing/screen.ts";
 import { openReportsOld, procSrvrRslts, TXT_UNKNOWN } from "./reports_old-screen.ts";
 
