@@ -114,7 +114,11 @@ export async function changeAccount(
   db: Db,
   member: Member,
   input: AccountInput,
-  options: Omit<NoticeOptions, "origin">,
+  options: Omit<NoticeOptions, "origin"> & {
+    /** Asked just before the old password is checked: false refuses with `limitedText` (rate limits). */
+    mayCheckPassword?: () => Promise<boolean>;
+    limitedText?: string;
+  },
 ): Promise<AccountChange> {
   const refuse = (text: string): AccountChange => ({ kind: "refused", text });
   const typed = input.email?.trim() ?? "";
@@ -134,6 +138,9 @@ export async function changeAccount(
 
   if (member.password_hash !== null) {
     if (!input.oldPswd) return refuse(OLD_PASSWORD_REQUIRED_TEXT);
+    if (options.mayCheckPassword && !(await options.mayCheckPassword())) {
+      return refuse(options.limitedText ?? "Please try again later.");
+    }
     if (!(await verifyPassword(input.oldPswd, member.password_hash))) {
       return { kind: "wrongPassword", text: OLD_PASSWORD_WRONG_TEXT };
     }

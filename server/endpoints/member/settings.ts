@@ -28,8 +28,12 @@ export const settingsMethods: Pick<
       const now = ctx.now();
       // Old-password checks count as logins: a taken-over session cannot guess the password freely.
       const keys = rateKeys(ctx.request, `member:${ctx.member.id}`);
-      if (params.oldPswd && !(await ctx.limits.attempt("login", keys, now))) return fail(RATE_LIMITED_TEXT);
-      const change = await changeAccount(ctx.db, ctx.member, params, { now, from: ctx.config.mailFrom });
+      const change = await changeAccount(ctx.db, ctx.member, params, {
+        now,
+        from: ctx.config.mailFrom,
+        mayCheckPassword: () => ctx.limits.attempt("login", keys, now),
+        limitedText: RATE_LIMITED_TEXT,
+      });
       if (change.kind === "wrongPassword") {
         await ctx.limits.recordFailure("login", keys, now);
         return fail(change.text);
