@@ -61,6 +61,9 @@ export const COMMENT_MAX_LEN = 1000;
 /** The most members the invitations of one free posting reach. */
 export const MAX_INVITES = 500;
 
+/** The most characters a reviewer's reason for rejecting an activity may hold. */
+export const REVIEW_REASON_MAX = 1000;
+
 /** The most characters a photo's title may hold. */
 export const PHOTO_TITLE_MAX = 175;
 
@@ -267,7 +270,24 @@ export const METHODS = {
     // A completed share of activity `eventId`; `frm` is the sharing member.
     doShare: { sharedFB: p.optChoice(["true", "false"]), eventId: p.id(), frm: p.optId() },
   },
-  AdminSrvlt: {},
+  AdminSrvlt: {
+    // Activity review. `reason` is plain text.
+    getEvents4Rvw: {},
+    aprvEvent: { id: p.id() },
+    rejEvent: { id: p.id(), reason: p.optText(REVIEW_REASON_MAX) },
+    // Reports. `regions`: a JSON array of region entries (city, state, miles, from, to), sent as it is.
+    rptStandard: { regions: p.text(20000) },
+    rptDynamic: {
+      timezone: p.optChoice(["US/Pacific", "US/Mountain", "US/Central", "US/Eastern"]),
+      lastXdays: p.optText(3),
+    },
+    // The e-mail tool. `date`: the log position of the previous page, empty for the first.
+    getEmailLogs: { date: p.optText(80, { raw: true }) },
+    getWelcome: { email: p.optText(254, { raw: true }) },
+    getVerify: { email: p.optText(254, { raw: true }) },
+    getResetPswd: { email: p.optText(254, { raw: true }) },
+    sendMsg: { from: p.optText(254), to: p.optText(254), subject: p.optText(200), body: p.optText(20000) },
+  },
 } as const satisfies Record<Endpoint, Record<string, MethodParamDefs>>;
 
 /**

@@ -389,3 +389,92 @@ export interface SaveUserRegReply {
   msg: string;
   reqVerify: boolean;
 }
+
+// ---- Administration ------------------------------------------------------------------------------
+
+/** An activity on the review list. `isApproved`: absent while never reviewed, false once rejected. */
+export interface RvwEvent {
+  id: string;
+  title: string;
+  isApproved?: boolean;
+}
+
+/** A review record: the last rejection of activity `eventId`, its reviewer and when (`lastReviewDT`). */
+export interface RvwReason {
+  eventId: string;
+  reason: string;
+  reviewerId: string;
+  lastReviewDT: string;
+}
+
+/** `getEvents4Rvw`' results: activities awaiting review, oldest first, with their earlier rejections. */
+export interface Events4RvwReply {
+  events: RvwEvent[];
+  reasons: RvwReason[];
+}
+
+/** `aprvEvent`'s results: the approved activity first, the invitations created, an optional text. */
+export interface AprvEventReply {
+  events: RvwEvent[];
+  sendCnt: number;
+  msg?: string;
+}
+
+/** `rejEvent`'s results: the rejected activity and its new review record. */
+export interface RejEventReply {
+  events: RvwEvent[];
+  reasons: RvwReason[];
+}
+
+/** One region of a regional report request; all texts, dates YYYY-MM-DD or empty. */
+export interface ReportRegion {
+  city: string;
+  state: string;
+  miles: string;
+  from: string;
+  to: string;
+}
+
+/** The region words with a meaning of their own: every member, members without a city, a separator. */
+export const REPORT_ALL = "ALL";
+export const REPORT_NONE = "NONE";
+export const REPORT_LINE = "LINE";
+
+/** A report's results: rows of cell texts, the first holding the column names. */
+export type ReportTable = string[][];
+
+/** The columns of the regional report. */
+export const REGION_REPORT_HEADS = [
+  "Region",
+  "Miles",
+  "Since",
+  "Users",
+  "Deleted",
+  "Turnover %",
+  "Events",
+] as const;
+
+/** The mail the platform would send a member, as the e-mail tool's form takes it. */
+export interface EmailEnvelope {
+  from: string;
+  to: string;
+  subject: string;
+  body: string;
+}
+
+/** One delivery event of the mail log. */
+export interface EmailLogEntry {
+  latestDate: string;
+  event: string;
+  severity: string;
+  reason: string;
+  to: string;
+  subject: string;
+  msgId: string;
+}
+
+/** `getEmailLogs`' results: one page of the log, newest first; `lastDate` is the next page's position. */
+export interface EmailLogPage {
+  lastDate: string;
+  logs: EmailLogEntry[];
+}

@@ -169,3 +169,24 @@ export const ACCOUNT_DELETED_TEXT =
   "activities were cancelled. Your name, photo, birth date, gender, city and interests were removed " +
   "at once; your email address is kept only to keep this account closed. " +
   "All emails (e.g. event invitations) will stop within 2 days.";
+
+// ---- Administration --------------------------------------------------------------------------------
+
+/** `rejEvent` without a reason (or only blanks). */
+export const REASON_REQUIRED_TEXT = "Please specify a reason for the rejection.";
+/** `aprvEvent` or `rejEvent` on an activity that is not (or no longer) awaiting review. */
+export const NOT_AWAITING_REVIEW_TEXT = "This activity is not awaiting review.";
+/** `rptStandard` whose `regions` is not a list of region entries. */
+export const BAD_REGIONS_TEXT = "The regions must be a JSON list of {city, state, miles, from, to} texts.";
+/** A report date that is not YYYY-MM-DD. */
+export const BAD_REPORT_DATE_TEXT = "Dates must be written YYYY-MM-DD.";
+/** `rptDynamic` with a number of days that is not 1 to 366. */
+export const BAD_DAYS_TEXT = "Last X days must be a number from 1 to 366.";
+/** A "Get" of the e-mail tool for an address no member has. */
+export const NO_SUCH_MEMBER_TEXT = "No member has this email address.";
+/** `sendMsg` from an address that is not one of the platform's own senders. */
+export const BAD_SENDER_TEXT = "Mail can only be sent from the platform's own addresses.";
+/** `sendMsg` without a valid recipient, or without a subject or a text. */
+export const MSG_INCOMPLETE_TEXT = "Please give a valid To address, a subject and a text.";
+/** `sendMsg`'s result. */
+export const MSG_SENT_TEXT = "The message has been queued for sending.";
