@@ -176,6 +176,16 @@ async function populatedFile() {
     .insertInto("digest_sends")
     .values({ member_id: ben.id, kind: "reminder", period: String(walk), sent_at: NOW })
     .execute();
+  await db
+    .insertInto("activity_reviews")
+    .values({
+      activity_id: walk,
+      reviewer_id: ana.id,
+      decision: "rejected",
+      reason: "Too vague",
+      created_at: NOW,
+    })
+    .execute();
   return { file, db, ana, ben, session };
 }
 

@@ -32,6 +32,7 @@ export const COPY_ORDER = [
   "comments",
   "push_messages",
   "digest_sends",
+  "activity_reviews",
 ] as const;
 
 /** Columns that refer to their own table: copied as null first, then set once every row is there. */

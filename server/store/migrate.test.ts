@@ -142,6 +142,11 @@ const ROWS_AT: Record<string, (db: Db) => Promise<void>> = {
       db,
     );
   },
+  "0015_activity_reviews": async (db) => {
+    await sql`insert into activity_reviews (activity_id, reviewer_id, decision, reason, created_at)
+              values ((select min(id) from activities), (select id from members where email = 'old@example.org'),
+                      'rejected', 'Too vague', 9500)`.execute(db);
+  },
 };
 
 /** What every earlier step's rows must look like on the newest schema. */
@@ -216,6 +221,9 @@ async function expectRowsKept(db: Db) {
   expect(await db.selectFrom("digest_sends").select(["member_id", "kind", "period"]).execute()).toEqual([
     { member_id: oldId, kind: "reminder", period: "1" },
   ]);
+  expect(
+    await db.selectFrom("activity_reviews").select(["reviewer_id", "decision", "reason"]).execute(),
+  ).toEqual([{ reviewer_id: oldId, decision: "rejected", reason: "Too vague" }]);
   // Numbering goes on after the rows that came before.
   const next = await createMember(db, { email: "later@example.org", name: "Later" }, 8000);
   expect(next.id).toBeGreaterThan(Math.max(...members.map((m) => m.id)));
@@ -230,6 +238,7 @@ describe("schema steps", () => {
     expect(await tableNames(db)).toEqual([
       "activities",
       "activity_photos",
+      "activity_reviews",
       "activity_shares",
       "activity_topics",
       "advert_groups",

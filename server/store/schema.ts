@@ -344,6 +344,18 @@ export interface DigestSendTable {
   sent_at: number;
 }
 
+export type ReviewDecision = "approved" | "rejected";
+
+/** An administrator's decision on a published activity; `reason` is plain text, given on rejection. */
+export interface ActivityReviewTable {
+  id: Generated<number>;
+  activity_id: number;
+  reviewer_id: number;
+  decision: ReviewDecision;
+  reason: string | null;
+  created_at: number;
+}
+
 export interface Schema {
   members: MemberTable;
   member_topics: MemberTopicTable;
@@ -369,6 +381,7 @@ export interface Schema {
   comments: CommentTable;
   push_messages: PushMessageTable;
   digest_sends: DigestSendTable;
+  activity_reviews: ActivityReviewTable;
 }
 
 export type Db = Kysely<Schema>;

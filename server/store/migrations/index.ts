@@ -16,6 +16,7 @@ import { migration as m0011 } from "./0011_comments_and_hosting.ts";
 import { migration as m0012 } from "./0012_activity_editor.ts";
 import { migration as m0013 } from "./0013_photo_titles.ts";
 import { migration as m0014 } from "./0014_member_preferences.ts";
+import { migration as m0015 } from "./0015_activity_reviews.ts";
 
 export const MIGRATIONS: readonly NamedMigration[] = [
   ["0001_members_and_sessions", m0001],
@@ -32,4 +33,5 @@ export const MIGRATIONS: readonly NamedMigration[] = [
   ["0012_activity_editor", m0012],
   ["0013_photo_titles", m0013],
   ["0014_member_preferences", m0014],
+  ["0015_activity_reviews", m0015],
 ];
