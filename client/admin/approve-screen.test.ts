@@ -10,8 +10,8 @@ import {
   TXT_NO_REASON,
   TXT_NOTHING,
   TXT_UNHANDLED,
-  type RvwReason,
 } from "./approve-screen.ts";
+import type { RvwReason } from "../../protocol/records.ts";
 
 const h = await vi.hoisted(async () => (await import("../testing/screen.ts")).screenMocks());
 vi.mock("../core/channel.ts", h.channel);
@@ -57,7 +57,6 @@ afterEach(() => teardown?.abort());
 describe("rules and bodies", () => {
   it.each([
     [{ id: "7", title: "", isApproved: false }, REC7],
-    [{ id: 7, title: "", isApproved: false }, REC7],
     [{ id: "7", title: "" }, null],
     [{ id: "7", title: "", isApproved: true }, null],
     [{ id: "6", title: "", isApproved: false }, null],

@@ -1,5 +1,14 @@
 // Activity review: the activities awaiting review, each opened in the activity page as a reviewer, then
 // approved (the server creates its invitations) or rejected with a reason (the server mails the host).
+import { requestBody } from "../../protocol/body.ts";
+import { REVIEW_REASON_MAX } from "../../protocol/methods.ts";
+import type {
+  AprvEventReply,
+  Events4RvwReply,
+  RejEventReply,
+  RvwEvent,
+  RvwReason,
+} from "../../protocol/records.ts";
 import { doAjax } from "../core/channel.ts";
 import { winOpenTrgtBlank } from "../core/links.ts";
 import { pages } from "../core/pages.ts";
@@ -9,41 +18,14 @@ import { adminHandler, plainAlert } from "./admin-common.ts";
 export const TXT_NOTHING = "NOTHING TO APPROVE";
 export const TXT_NO_REASON = "Please specify a reason";
 export const TXT_UNHANDLED = "ERROR: un-handled results from the server";
-export const REASON_MAX = 1000;
-
-/** An activity as the review list reads it. `isApproved` absent: never reviewed; false: rejected before. */
-export interface RvwEvent {
-  id: string | number;
-  title: string;
-  isApproved?: boolean | null;
-}
-
-/** A review record of an earlier rejection. */
-export interface RvwReason {
-  eventId: string | number;
-  reason: string;
-  reviewerId: string | number;
-  lastReviewDT: string;
-}
-
-export interface Events4RvwReply {
-  events?: RvwEvent[];
-  reasons?: RvwReason[];
-}
-export interface AprvReply {
-  events?: RvwEvent[];
-  sendCnt?: number | string;
-  msg?: string;
-}
-export interface RejReply {
-  events?: RvwEvent[];
-  reasons?: RvwReason[];
-}
 
 // ---- rules --------------------------------------------------------------------------------------------
 
 /** The review record an item shows: only for an activity rejected before, the first one with its id. */
-export function reviewOf(event: RvwEvent, reasons: readonly RvwReason[] | undefined): RvwReason | null {
+export function reviewOf(
+  event: Pick<RvwEvent, "id" | "isApproved">,
+  reasons: readonly RvwReason[] | undefined,
+): RvwReason | null {
   if (event.isApproved !== false) return null;
   return (reasons ?? []).find((r) => String(r.eventId) === String(event.id)) ?? null;
 }
@@ -61,7 +43,7 @@ export const isBlankReason = (text: string): boolean => text.trim() === "";
 export const reviewPageUrl = (id: RvwEvent["id"]): string =>
   `${pages.PAGE_EVENT}?i=${encodeURIComponent(String(id))}&rvwr=1`;
 
-export function approvedText(reply: AprvReply, event: RvwEvent): string {
+export function approvedText(reply: Partial<AprvEventReply>, event: Pick<RvwEvent, "id" | "title">): string {
   if (reply.msg) return reply.msg;
   return (
     `Event id=${event.id} ${event.title} has been approved. ` +
@@ -69,15 +51,15 @@ export function approvedText(reply: AprvReply, event: RvwEvent): string {
   );
 }
 
-export const rejectedText = (event: RvwEvent): string =>
+export const rejectedText = (event: Pick<RvwEvent, "id" | "title">): string =>
   `Event id=${event.id} ${event.title} has been rejected. An email has been sent to the host.`;
 
 // ---- request bodies -----------------------------------------------------------------------------------
 
-export const events4RvwBody = (): string => "method=getEvents4Rvw";
-export const aprvBody = (id: string): string => `method=aprvEvent&id=${id}`;
+export const events4RvwBody = (): string => requestBody("AdminSrvlt", "getEvents4Rvw", {});
+export const aprvBody = (id: string): string => requestBody("AdminSrvlt", "aprvEvent", { id });
 export const rejBody = (id: string, reason: string): string =>
-  `method=rejEvent&id=${id}&${new URLSearchParams([["reason", reason]]).toString()}`;
+  requestBody("AdminSrvlt", "rejEvent", { id, reason });
 
 // ---- state --------------------------------------------------------------------------------------------
 
@@ -131,7 +113,7 @@ export function rejEvent(id: string, reason: string): void {
 // ---- reply handling -----------------------------------------------------------------------------------
 
 function showEvents4Rvw(results: unknown): void {
-  const { events, reasons } = results as Events4RvwReply;
+  const { events, reasons } = results as Partial<Events4RvwReply>;
   const ol = list();
   if (!ol) return;
   ol.replaceChildren();
@@ -157,7 +139,7 @@ function buildItem(event: RvwEvent, rec: RvwReason | null): HTMLLIElement {
   link.textContent = event.title;
   for (const btn of li.querySelectorAll("button")) btn.setAttribute("aria-describedby", link.id);
   const box = li.querySelector("textarea")!;
-  box.maxLength = REASON_MAX;
+  box.maxLength = REVIEW_REASON_MAX;
   box.setAttribute("aria-label", `Reason for rejecting ${event.title}`);
   box.value = rec?.reason ?? "";
   if (rec) writeReviewLine(li, event.id, rec);
@@ -177,7 +159,7 @@ function writeReviewLine(li: HTMLLIElement, eventId: RvwEvent["id"], rec: RvwRea
 }
 
 function showApproved(results: unknown, arg: unknown): void {
-  const reply = results as AprvReply;
+  const reply = results as Partial<AprvEventReply>;
   const event = reply.events?.[0];
   const id = String(event?.id ?? arg);
   const item = itemOf(id);
@@ -187,7 +169,7 @@ function showApproved(results: unknown, arg: unknown): void {
 }
 
 function showRejected(results: unknown, arg: unknown): void {
-  const reply = results as RejReply;
+  const reply = results as Partial<RejEventReply>;
   const event = reply.events?.[0];
   const id = String(event?.id ?? arg);
   const item = itemOf(id);

@@ -82,9 +82,14 @@ describe("the three Get buttons and Send", () => {
     expect(h.sent("sendMsg")).toEqual([]);
   });
 
-  it("an empty lookup sends an empty email", () => {
+  it.each([
+    ["", "method=getVerify&email="],
+    ["ana+tvo@example.org", "method=getVerify&email=ana%2Btvo@example.org"],
+  ])("the lookup %j is sent as it is, a + escaped", (lookup, body) => {
+    byId<HTMLInputElement>("resendEmail").value = lookup;
     byId("btnGetVerify").click();
-    expect(h.lastRequest("getVerify").body).toBe("method=getVerify&email=");
+    expect(h.lastRequest("getVerify").body).toBe(body);
+    expect(new URLSearchParams(body).get("email")).toBe(lookup);
   });
 
   it("Send sends the form and alerts the reply's text", () => {

@@ -1,5 +1,7 @@
 // The e-mail tool: fetch the mail the platform would send a member, edit and send it or any other
 // message, and page through the server's log of delivery events.
+import { requestBody } from "../../protocol/body.ts";
+import type { EmailEnvelope, EmailLogEntry, EmailLogPage } from "../../protocol/records.ts";
 import { doAjax } from "../core/channel.ts";
 import { initScreen } from "../core/screen.ts";
 import { adminHandler, plainAlert, textCell } from "./admin-common.ts";
@@ -9,32 +11,10 @@ export const TXT_END = "END OF LIST";
 export const BTN_MORE = "Get More Logs";
 export const LOG_HEADS = ["Timestamp", "Event", "Severity", "Reason", "To", "Subject", "Message Id"] as const;
 
-/** The reply of the three "Get" requests. */
-export interface EmailEnvelope {
-  from: string;
-  to: string;
-  subject: string;
-  body: string;
-}
-
-export interface EmailLogEntry {
-  latestDate: string;
-  event: string;
-  severity: string;
-  reason: string;
-  to: string;
-  subject: string;
-  msgId: string;
-}
-
-export interface EmailLogPage {
-  lastDate: string;
-  logs: EmailLogEntry[];
-}
-
 export type GetMethod = "getVerify" | "getResetPswd" | "getWelcome";
 export const MSG_FIELDS = ["from", "to", "subject", "body"] as const;
-export type MessageForm = Record<(typeof MSG_FIELDS)[number], string>;
+export type MessageForm = EmailEnvelope;
+export type { EmailLogEntry };
 
 // ---- rules and bodies ---------------------------------------------------------------------------------
 
@@ -51,12 +31,19 @@ export const logCells = (e: EmailLogEntry): string[] => [
   wrapMsgId(String(e.msgId ?? "")),
 ];
 
-export const getMailBody = (method: GetMethod, email: string): string => `method=${method}&email=${email}`;
+/**
+ * The lookup address and the log position go as they are, but for the three characters a form body
+ * would misread: an address may carry a "+", which would arrive as a blank.
+ */
+export const asIs = (text: string): string => text.replace(/[%&+]/g, (c) => encodeURIComponent(c));
 
-export const sendMsgBody = (f: MessageForm): string =>
-  `method=sendMsg&${new URLSearchParams(MSG_FIELDS.map((k) => [k, f[k]])).toString()}`;
+export const getMailBody = (method: GetMethod, email: string): string =>
+  requestBody("AdminSrvlt", method, { email: asIs(email) });
 
-export const emailLogsBody = (date: string): string => `method=getEmailLogs&date=${date}`;
+export const sendMsgBody = (f: MessageForm): string => requestBody("AdminSrvlt", "sendMsg", f);
+
+export const emailLogsBody = (date: string): string =>
+  requestBody("AdminSrvlt", "getEmailLogs", { date: asIs(date) });
 
 // ---- state --------------------------------------------------------------------------------------------
 
@@ -98,7 +85,9 @@ export function getMail(method: GetMethod): void {
 }
 
 export function sendMsg(): void {
-  const form = Object.fromEntries(MSG_FIELDS.map((k) => [k, input(k)?.value ?? ""])) as MessageForm;
+  const form = Object.fromEntries(
+    MSG_FIELDS.map((k) => [k, input(k)?.value ?? ""]),
+  ) as unknown as MessageForm;
   doAjax("AdminSrvlt", sendMsgBody(form), procSrvrRslts, undefined, true);
 }
 

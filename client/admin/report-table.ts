@@ -1,4 +1,5 @@
 // Drawing the reports' tables: the reply is a list of rows of cell texts, the first row the column names.
+import { REPORT_LINE } from "../../protocol/records.ts";
 import { textCell } from "./admin-common.ts";
 
 export type ReportRows = readonly (readonly string[])[];
@@ -14,7 +15,7 @@ export interface CellLook {
  * the end of the row, empty dark cells (the standard list's separator).
  */
 export function regionRow(row: readonly string[]): CellLook[] {
-  const lineAt = row.findIndex((text) => String(text).includes("LINE"));
+  const lineAt = row.findIndex((text) => String(text).includes(REPORT_LINE));
   return row.map((text, i) => {
     const classes = i % 2 === 1 ? ["col-shade"] : [];
     if (lineAt >= 0 && i >= lineAt) return { text: "", classes: [...classes, "cell-line"] };

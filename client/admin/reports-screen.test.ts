@@ -82,10 +82,11 @@ describe("the region list", () => {
     ).toBe(true);
   });
 
-  it("the body carries the list as JSON text with its five keys in order", () => {
-    expect(rptStandardBody([{ city: "Bend", state: "OR", miles: "5", from: "", to: "" }])).toBe(
-      'method=rptStandard&regions=[{"city":"Bend","state":"OR","miles":"5","from":"","to":""}]',
-    );
+  it("the body carries the list as JSON text with its five keys in order, a city's & and + intact", () => {
+    const body = rptStandardBody([{ city: "A&B+C", state: "OR", miles: "5", from: "", to: "" }]);
+    const sent = new URLSearchParams(body);
+    expect([...sent.keys()]).toEqual(["method", "regions"]);
+    expect(sent.get("regions")).toBe('[{"city":"A&B+C","state":"OR","miles":"5","from":"","to":""}]');
   });
 });
 

@@ -1,21 +1,22 @@
 // Regional reports: membership and activities per region over a date range, as the server counts them.
 // The standard list of regions, or one region the administrator names.
+import { requestBody } from "../../protocol/body.ts";
+import {
+  REPORT_ALL,
+  REPORT_LINE,
+  REPORT_NONE,
+  type ReportRegion as RegionEntry,
+  type ReportTable,
+} from "../../protocol/records.ts";
 import { doAjax } from "../core/channel.ts";
 import { initScreen } from "../core/screen.ts";
 import { adminHandler } from "./admin-common.ts";
-import { drawTable, regionRow, type ReportRows } from "./report-table.ts";
+import { drawTable, regionRow } from "./report-table.ts";
 
 export const TXT_UNKNOWN = "ERROR: unknown request";
 export const FIRST_FROM = "2020-01-01";
 
-/** One region of the request, all texts, in the order the server reads them. */
-export interface RegionEntry {
-  city: string;
-  state: string;
-  miles: string;
-  from: string;
-  to: string;
-}
+export type { RegionEntry };
 
 /** The screen's fields, as typed. */
 export type ReportFields = RegionEntry;
@@ -33,15 +34,15 @@ const entry = (city: string, state: string, miles: string, from: string, to: str
 /** The standard regions; "LINE" is a separator row and carries no dates. */
 export function standardRegions(from: string, to: string): RegionEntry[] {
   return [
-    entry("ALL", "ALL", "", from, to),
+    entry(REPORT_ALL, REPORT_ALL, "", from, to),
     entry("San Francisco", "CA", "100", from, to),
     entry("Los Angeles", "CA", "150", from, to),
     entry("Fresno", "CA", "50", from, to),
-    entry("LINE", "", "", "", ""),
+    entry(REPORT_LINE, "", "", "", ""),
     entry("Sacramento", "CA", "35", from, to),
     entry("San Jose", "CA", "20", from, to),
     entry("San Francisco", "CA", "25", from, to),
-    entry("NONE", "NONE", "", from, to),
+    entry(REPORT_NONE, REPORT_NONE, "", from, to),
   ];
 }
 
@@ -53,8 +54,9 @@ export function reportRequest(f: ReportFields): { regions: RegionEntry[]; target
   return { regions: [entry(f.city, f.state, f.miles, f.from, f.to)], target: "custom" };
 }
 
+/** The list goes as JSON text, encoded like any other text so that a "&" or "+" in a city survives. */
 export const rptStandardBody = (regions: readonly RegionEntry[]): string =>
-  `method=rptStandard&regions=${JSON.stringify(regions)}`;
+  requestBody("AdminSrvlt", "rptStandard", { regions: JSON.stringify(regions) });
 
 // ---- lifecycle ----------------------------------------------------------------------------------------
 
@@ -95,7 +97,7 @@ export function sendReport(): void {
 function showReport(results: unknown, arg: unknown): void {
   const table = state.doc.getElementById(arg === "custom" ? "tblCustom" : "tblStandard");
   if (table instanceof HTMLTableElement && Array.isArray(results))
-    drawTable(table, results as ReportRows, regionRow);
+    drawTable(table, results as ReportTable, regionRow);
 }
 
 export const procSrvrRslts = adminHandler({ rptStandard: showReport }, TXT_UNKNOWN);

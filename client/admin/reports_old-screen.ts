@@ -1,4 +1,5 @@
 // The member report: sign-ups over the last days, in a chosen time zone, as the server lists them.
+import { requestBody } from "../../protocol/body.ts";
 import { doAjax } from "../core/channel.ts";
 import { initScreen } from "../core/screen.ts";
 import { adminHandler } from "./admin-common.ts";
@@ -8,10 +9,7 @@ import { drawTable, memberColumns, memberRow, type ReportRows } from "./report-t
 export { TXT_UNKNOWN };
 
 export const rptDynamicBody = (timezone: string, lastXdays: string): string =>
-  `method=rptDynamic&${new URLSearchParams([
-    ["timezone", timezone],
-    ["lastXdays", lastXdays],
-  ]).toString()}`;
+  requestBody("AdminSrvlt", "rptDynamic", { timezone, lastXdays });
 
 const state = { doc: document };
 
