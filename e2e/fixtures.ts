@@ -327,3 +327,42 @@ export async function addAlbumPhotos(
   }
   return records;
 }
+
+export interface TestProfile {
+  /** "City, ST" of a seeded region. */
+  city: string;
+  birthMonth?: number | null;
+  birthYear?: number | null;
+  gender?: "male" | "female" | null;
+  /** How many seeded topics become the member's interests, in id order. */
+  topics?: number;
+}
+
+/** Gives a member a profile as sign-up leaves it (home city, interests), with what of birth and gender is given. */
+export async function setTestProfile(memberId: number, profile: TestProfile): Promise<void> {
+  const store = testDb();
+  const regionId = await regionIdFor(store, profile.city);
+  if (regionId === undefined) throw new Error(`No seeded region "${profile.city}".`);
+  await store
+    .updateTable("members")
+    .set({
+      region_id: regionId,
+      birth_month: profile.birthMonth ?? null,
+      birth_year: profile.birthYear ?? null,
+      gender: profile.gender ?? null,
+    })
+    .where("id", "=", memberId)
+    .execute();
+  const topics = await store
+    .selectFrom("topics")
+    .select("id")
+    .orderBy("id")
+    .limit(profile.topics ?? 2)
+    .execute();
+  await store.deleteFrom("member_topics").where("member_id", "=", memberId).execute();
+  if (topics.length)
+    await store
+      .insertInto("member_topics")
+      .values(topics.map((t, position) => ({ member_id: memberId, topic_id: t.id, position })))
+      .execute();
+}
