@@ -69,6 +69,29 @@ test.describe("account info", () => {
     await expect(page.locator("#msgAcct")).toHaveText("Please correct errors");
     expect(sentFor(bodies, "saveUserReg")).toEqual([]);
   });
+
+  test("an e-mail member's new password, given with the old one, is the one to log in with", async ({
+    page,
+    context,
+  }) => {
+    const member = await memberWith(context, { password: PASSWORD });
+    await openSettings(page);
+    await page.locator("#btnAcct").click();
+    await page.getByLabel("New Password").fill("better2");
+    await page.getByLabel("Old Password").fill(PASSWORD);
+    const saved = replied(page, "saveUserReg");
+    await page.locator("#btnSaveAcct").click();
+    expect(await (await saved).json()).toMatchObject({ success: true });
+    await expect(page.locator("#btnAcct")).toHaveText("Close");
+    await expect(page.locator("dialog#popVerify")).toBeHidden();
+    const login = (password: string) =>
+      page.request.post("/servlet/MemberSrvlt", {
+        form: { method: "doLogin", email: member.email, password, regId: "null", device: "null" },
+        headers: { Origin: new URL(page.url()).origin },
+      });
+    expect(await (await login(PASSWORD)).json()).toMatchObject({ success: false });
+    expect(await (await login("better2")).json()).toMatchObject({ success: true });
+  });
 });
 
 test.describe("member info", () => {
