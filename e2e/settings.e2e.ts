@@ -1,6 +1,7 @@
 // Member settings against the reference server: a provider member's account, the old password a
 // password member must give, the missing birth and gender, the notifications' verification gate, the
-// profile entry, deletion, accessibility, and a phone at large text.
+// profile entry, the photo, deletion, accessibility, and a phone at large text.
+import sharp from "sharp";
 import { test, expect, type BrowserContext, type Page } from "./test.ts";
 import { PHONE, seriousAxe, setTextSize, sideways, smallTargets } from "./layout.ts";
 import { actAs, method, replied, servletBodies } from "./activity-page.ts";
@@ -133,6 +134,36 @@ test.describe("member info", () => {
     await expect(page.locator("#formAcct")).toBeHidden();
     await expect(page.locator("#grpBirth")).toBeHidden();
     await expect(page.locator("#topics option:checked")).toHaveCount(2);
+  });
+});
+
+test.describe("the photo on a phone", () => {
+  test.use(PHONE);
+
+  test("an uploaded photo is shown in the section and the header, and Rotate turns it", async ({
+    page,
+    context,
+  }) => {
+    await memberWith(context);
+    await openSettings(page, "?sec=prfl");
+    await expect(page.getByRole("button", { name: "Rotate", exact: true })).toBeHidden();
+    const uploaded = page.waitForResponse(
+      (r) => r.url().endsWith("/servlet/MemberSrvlt") && !r.request().postData()?.startsWith("method="),
+    );
+    const picture = await sharp({ create: { width: 900, height: 600, channels: 3, background: "#3d8f7a" } })
+      .jpeg()
+      .toBuffer();
+    await page
+      .locator("#fileChooser")
+      .setInputFiles({ name: "me.jpg", mimeType: "image/jpeg", buffer: picture });
+    expect(await (await uploaded).json()).toMatchObject({ success: true });
+    await expect(page.locator("#usrPic")).toBeVisible();
+    const shown = await page.locator("#usrPic").getAttribute("src");
+    await expect(page.locator("#hdrUsrPic")).toHaveAttribute("src", shown!);
+    const turned = replied(page, "rotatePhoto");
+    await page.getByRole("button", { name: "Rotate", exact: true }).click();
+    expect(await (await turned).json()).toMatchObject({ success: true });
+    await expect(page.locator("#usrPic")).not.toHaveAttribute("src", shown!);
   });
 });
 
