@@ -99,7 +99,7 @@ export interface AccountInput {
 }
 
 export type AccountChange =
-  | { kind: "saved"; reply: SaveUserRegReply; emailChanged: boolean }
+  | { kind: "saved"; reply: SaveUserRegReply; emailChanged: boolean; passwordChanged: boolean }
   | { kind: "refused"; text: string }
   /** The old password was wrong: the caller counts it as a failed attempt. */
   | { kind: "wrongPassword"; text: string };
@@ -202,8 +202,35 @@ export async function changeAccount(
   return {
     kind: "saved",
     emailChanged,
+    passwordChanged: newPassword !== "",
     reply: { msg: emailChanged ? ACCOUNT_SAVED_VERIFY_TEXT : ACCOUNT_SAVED_TEXT, reqVerify: emailChanged },
   };
+}
+
+/**
+ * Ends every sign-in of the member but the one holding `tokenHash` (its session and the remembered
+ * logins of its family): after a new password, other devices sign in again with it.
+ */
+export async function endOtherSignIns(db: Db, memberId: number, tokenHash: string): Promise<void> {
+  const own = await db
+    .selectFrom("sessions")
+    .select("family")
+    .where("token_hash", "=", tokenHash)
+    .executeTakeFirst();
+  const family = own?.family ?? null;
+  await db.transaction().execute(async (trx) => {
+    let sessions = trx
+      .deleteFrom("sessions")
+      .where("member_id", "=", memberId)
+      .where("token_hash", "<>", tokenHash);
+    let remembered = trx.deleteFrom("remembered_logins").where("member_id", "=", memberId);
+    if (family !== null) {
+      sessions = sessions.where((eb) => eb.or([eb("family", "is", null), eb("family", "<>", family)]));
+      remembered = remembered.where((eb) => eb.or([eb("family", "is", null), eb("family", "<>", family)]));
+    }
+    await sessions.execute();
+    await remembered.execute();
+  });
 }
 
 // ---- Notifications --------------------------------------------------------------------------------

@@ -151,10 +151,14 @@ describe("saveUserReg", () => {
     expect(codes).toEqual([{ email: "ana.new@example.org", state: "open" }]);
   });
 
-  it("changes the password, stored hashed; a provider member changes the address without one", async () => {
+  it("changes the password, stored hashed, ending the other sign-ins; a provider member changes the address without one", async () => {
     const ana = await t.member({ emailState: "verified", password: PASSWORD });
-    const res = await call(ana, reg({ email: ana.email, newPswd: "brandnew", oldPswd: PASSWORD }));
+    const elsewhere = await t.cookiesFor(ana, { remember: true });
+    const here = await t.cookiesFor(ana);
+    const res = await call(ana, reg({ email: ana.email, newPswd: "brandnew", oldPswd: PASSWORD }), here);
     expect(envelope(res).results).toEqual({ msg: ACCOUNT_SAVED_TEXT, reqVerify: false });
+    expect(envelope(await call(ana, "method=getUserProfile", here)).success).toBe(true);
+    expect(envelope(await call(ana, "method=getUserProfile", elsewhere)).success).toBe(false);
     const stored = (await findMember(t.db, ana.id))!;
     expect(stored.password_hash).not.toContain("brandnew");
     expect(await verifyPassword("brandnew", stored.password_hash)).toBe(true);

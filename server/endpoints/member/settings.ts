@@ -3,7 +3,13 @@
 import { fail, ok } from "../../../protocol/envelope.ts";
 import { ACCOUNT_DELETED_TEXT, RATE_LIMITED_TEXT } from "../../../protocol/replies.ts";
 import { removePicture } from "../../domain/pictures.ts";
-import { changeAccount, closeAccount, savePrefs, userProfileOf } from "../../domain/settings.ts";
+import {
+  changeAccount,
+  closeAccount,
+  endOtherSignIns,
+  savePrefs,
+  userProfileOf,
+} from "../../domain/settings.ts";
 import { issueVerifyCode } from "../../domain/verification.ts";
 import { cookieOptions } from "../../http/session-cookies.ts";
 import { REMEMBER_COOKIE, SESSION_COOKIE } from "../../domain/sessions.ts";
@@ -39,6 +45,7 @@ export const settingsMethods: Pick<
         return fail(change.text);
       }
       if (change.kind === "refused") return fail(change.text);
+      if (change.passwordChanged) await endOtherSignIns(ctx.db, ctx.member.id, ctx.session.tokenHash);
       if (change.emailChanged) {
         await issueVerifyCode(ctx.db, ctx.member.id, {
           now,
