@@ -18,6 +18,7 @@ const SCREENS = [
   "/events/event?i={id}",
   "/events/photos?i={id}",
   "/events/edit?i={id}",
+  "/member/settings",
   "/",
   "/home",
   "/member/register",
