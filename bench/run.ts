@@ -1,6 +1,6 @@
 // Benchmarks (not tests): page speed, server throughput and page weight, each figure beside its
 // reference taken in the same run. Builds the web client first. Run with `npm run bench`
-// (`--only bundles|pages|server|search|logins`, `--rebuild` for the cached data sets); the table is printed and
+// (`--only bundles|pages|server|search|review|logins`, `--rebuild` for the cached data sets); the table is printed and
 // written to bench/results/latest.md.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -15,10 +15,11 @@ import { pages } from "./pages.ts";
 import { server } from "./server.ts";
 import { logins } from "./logins.ts";
 import { search } from "./search.ts";
+import { review } from "./review.ts";
 import { type Row, errorRow, renderTables } from "./table.ts";
 
 /** In the order they run; a new section (a module of its own) is added here. */
-const SECTIONS: Section[] = [bundles, pages, server, search, logins];
+const SECTIONS: Section[] = [bundles, pages, server, search, review, logins];
 
 const root = resolve(import.meta.dirname, "..");
 const resultsFile = join(import.meta.dirname, "results", "latest.md");
