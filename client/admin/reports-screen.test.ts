@@ -153,10 +153,10 @@ describe("the screen", () => {
     type("city", "Reno");
     byId("btnCustom").click();
     h.reply("rptStandard", ok([["Region"], ["<img src=x>"]]));
+    expect(byId("tblCustom").querySelector("img")).toBeNull();
+    expect(cells("tblCustom")).toEqual([["Region"], ["<img src=x>"]]);
     h.reply("rptStandard", ok([["Region"], ["Reno"]]));
     expect(cells("tblCustom")).toEqual([["Region"], ["Reno"]]);
-    h.reply("rptStandard", ok([["Region"], ["<img src=x>"]]));
-    expect(byId("tblCustom").querySelector("img")).toBeNull();
   });
 
   it("a failure alerts the server's text and keeps the table; an unexpected reply alerts", () => {
