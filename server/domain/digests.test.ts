@@ -205,6 +205,15 @@ describe("daily and weekly digests", () => {
     await Promise.all([sendDigests(db, options()), sendDigests(db, options())]);
     await sendDigests(db, options(NOW + DAY));
     expect(await mails()).toEqual(["near: Social activities near you this week"]);
+    // Those with nothing near are looked at once that week too, and not searched for again every hour.
+    const looked = await db
+      .selectFrom("digest_sends")
+      .select("member_id")
+      .where("kind", "=", "weekly")
+      .execute();
+    expect(looked.map((r) => r.member_id).sort((a, b) => a - b)).toEqual(
+      ["host", "near", "far"].map((n) => people[n]!.id),
+    );
     expect(weekKey(NOW)).toBe("2026-03-02");
     expect(weekKey(NOW + 5 * DAY)).toBe("2026-03-09");
   });

@@ -114,6 +114,22 @@ interface Letter {
   url: string;
 }
 
+const hasChannel = (r: Recipient) => {
+  const how = channels(r);
+  return how.mail || how.push;
+};
+
+/** Takes (member, kind, period) for this run; false when another run took it first. */
+async function claim(db: Db, memberId: number, kind: DigestKind, period: string, now: number) {
+  const claimed = await db
+    .insertInto("digest_sends")
+    .values({ member_id: memberId, kind, period, sent_at: now })
+    .onConflict((oc) => oc.columns(["member_id", "kind", "period"]).doNothing())
+    .returning("member_id")
+    .executeTakeFirst();
+  return claimed !== undefined;
+}
+
 /**
  * Claims (member, kind, period) and queues the mail and push in one transaction; false when another
  * run claimed it first.
@@ -130,13 +146,7 @@ async function send(
   const how = channels(r);
   if (!how.mail && !how.push) return false;
   return db.transaction().execute(async (trx) => {
-    const claimed = await trx
-      .insertInto("digest_sends")
-      .values({ member_id: r.id, kind, period, sent_at: now })
-      .onConflict((oc) => oc.columns(["member_id", "kind", "period"]).doNothing())
-      .returning("member_id")
-      .executeTakeFirst();
-    if (!claimed) return false;
+    if (!(await claim(trx, r.id, kind, period, now))) return false;
     if (how.mail) {
       await queueMail(
         trx,
@@ -322,31 +332,33 @@ export async function sendWeeklyDigests(db: Db, options: DigestOptions): Promise
       },
       now,
     );
-    if (!ids.length) continue;
     const blocked = await blockedHosts(db, r.id);
-    const listed = (
-      await openActivities(db, now)
-        .select(["a.id", "a.title", "a.start_at", "a.time_zone", "a.host_id"])
-        .where("a.id", "in", ids)
-        .where("a.start_at", "<=", now + 7 * DAY_MS)
-        .where("a.host_id", "<>", r.id)
-        .where((eb) =>
-          eb.not(
-            eb.exists(
-              eb
-                .selectFrom("rsvps as v")
-                .select("v.member_id")
-                .whereRef("v.activity_id", "=", "a.id")
-                .where("v.member_id", "=", r.id),
+    const found = ids.length
+      ? await openActivities(db, now)
+          .select(["a.id", "a.title", "a.start_at", "a.time_zone", "a.host_id"])
+          .where("a.id", "in", ids)
+          .where("a.start_at", "<=", now + 7 * DAY_MS)
+          .where("a.host_id", "<>", r.id)
+          .where((eb) =>
+            eb.not(
+              eb.exists(
+                eb
+                  .selectFrom("rsvps as v")
+                  .select("v.member_id")
+                  .whereRef("v.activity_id", "=", "a.id")
+                  .where("v.member_id", "=", r.id),
+              ),
             ),
-          ),
-        )
-        .orderBy("a.start_at")
-        .execute()
-    )
-      .filter((a) => !blocked.has(a.host_id))
-      .slice(0, DIGEST_MAX);
-    if (!listed.length) continue;
+          )
+          .orderBy("a.start_at")
+          .execute()
+      : [];
+    const listed = found.filter((a) => !blocked.has(a.host_id)).slice(0, DIGEST_MAX);
+    if (!listed.length || !hasChannel(r)) {
+      // Looked at once a week: a member with nothing near is not searched for again every hour.
+      await claim(db, r.id, "weekly", period, now);
+      continue;
+    }
     const letter: Letter = {
       subject: "Social activities near you this week",
       intro: "These activities near you are coming up this week:",

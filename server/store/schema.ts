@@ -335,7 +335,10 @@ export interface PushMessageTable {
 
 export type DigestKind = "daily" | "weekly" | "reminder";
 
-/** A preference mail sent: the key (member, kind, period) lets each go once whichever process sends it. */
+/**
+ * A preference mail sent (or, for a weekly one, found to have nothing to send): the key (member, kind,
+ * period) lets each go once whichever process sends it.
+ */
 export interface DigestSendTable {
   member_id: number;
   kind: DigestKind;
