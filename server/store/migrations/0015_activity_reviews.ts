@@ -21,11 +21,13 @@ export const migration: Migration = {
       .on("activity_reviews")
       .columns(["activity_id", "id"])
       .execute();
-    // The review list: published activities awaiting a decision, oldest first.
+    // The review list: activities awaiting a decision, oldest publication first. Partial, so that it
+    // never competes with the search's indexes over approved activities.
     await db.schema
       .createIndex("activities_review")
       .on("activities")
-      .columns(["approval", "published_at"])
+      .column("published_at")
+      .where(sql<boolean>`approval in ('pending', 'rejected')`)
       .execute();
   },
   async down(db: Kysely<unknown>) {
