@@ -254,17 +254,27 @@ test.describe("reports", () => {
 test.describe("e-mail tool", () => {
   test.beforeEach(async ({ context }) => actAs(context, await adminMember()));
 
-  test("Get Verification Email fills the message form for the member", async ({ page }) => {
+  test("a Get fills the message form for the member; Send queues the edited message", async ({ page }) => {
+    const member = await createMember({ name: "Mail Reader", emailState: "verified" });
+    const seen = alerts(page);
     await page.goto("/admin/email");
-    await page.getByRole("textbox", { name: "Lookup Email", exact: true }).fill(E2E_ADMIN_EMAIL);
-    const done = replied(page, "getVerify");
-    await page.getByRole("button", { name: "Get Verification Email" }).click();
+    await page.getByRole("textbox", { name: "Lookup Email", exact: true }).fill(member.email);
+    const done = replied(page, "getWelcome");
+    await page.getByRole("button", { name: "Get Welcome Email" }).click();
     await done;
-    await expect(page.getByRole("textbox", { name: "To Email", exact: true })).toHaveValue(
-      new RegExp(E2E_ADMIN_EMAIL.replace(/\./g, "\\.")),
-    );
-    await expect(page.getByRole("textbox", { name: "Subject", exact: true })).not.toHaveValue("");
-    await expect(page.getByLabel("Content")).not.toHaveValue("");
+    const field = (name: string) => page.getByRole("textbox", { name, exact: true });
+    await expect(field("To Email")).toHaveValue(new RegExp(member.email.replace(/[.+]/g, "\\$&")));
+    await expect(field("From Email")).not.toHaveValue("");
+    await expect(field("Subject")).not.toHaveValue("");
+    await expect(field("Content")).not.toHaveValue("");
+
+    await field("To Email").fill(member.email);
+    await field("Subject").fill("Welcome again & thanks");
+    const sent = replied(page, "sendMsg");
+    await page.getByRole("button", { name: "Send" }).click();
+    await sent;
+    await expect.poll(() => seen).toEqual(["The message has been queued for sending."]);
+    expect((await outboxFor(member.id)).map((m) => m.subject)).toContain("Welcome again & thanks");
   });
 
   test("paging to the log's end shows END OF LIST and keeps the button's label", async ({ page }) => {
