@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MSG_SENT_TEXT } from "../../protocol/replies.ts";
 import { failed, ok } from "../testing/screen.ts";
 import {
   openEmail,
@@ -99,8 +100,8 @@ describe("the three Get buttons and Send", () => {
       body: "method=sendMsg&from=&to=b%40y.org&subject=&body=",
       noBlock: true,
     });
-    h.reply("sendMsg", ok("Message sent to b@y.org"));
-    expect(alert).toHaveBeenCalledWith("Message sent to b@y.org");
+    h.reply("sendMsg", ok(MSG_SENT_TEXT));
+    expect(alert).toHaveBeenCalledWith(MSG_SENT_TEXT);
   });
 });
 
