@@ -160,9 +160,12 @@ export async function sendMessage(db: Db, message: Message, options: SendOptions
   const to = (message.to ?? "").trim();
   const subject = (message.subject ?? "").trim();
   let body = message.body ?? "";
-  if (emailProblem(to) !== undefined || !subject || !body.trim())
+  // one header line each: a line break in either would start a header of its own
+  const oneLine = !/[\r\n]/.test(to + subject);
+  if (!oneLine || emailProblem(addressOf(to)) !== undefined || !subject || !body.trim()) {
     return { ok: false, text: MSG_INCOMPLETE_TEXT };
-  const member = await findMemberByEmail(db, to);
+  }
+  const member = await findMemberByEmail(db, addressOf(to));
   const reset = member && !member.deleted && body.includes(TEMP_PASSWORD_SLOT) ? member : undefined;
   const temporary = reset ? newTemporaryPassword() : undefined;
   // hashed before the transaction: the slow hash must not hold the database

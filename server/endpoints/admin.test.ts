@@ -386,6 +386,12 @@ describe("e-mail tool", () => {
     ],
     ["no recipient", { from: "", to: "", subject: "Hi", body: "Hello" }, undefined],
     ["no subject", { from: "", to: "a@x.org", subject: " ", body: "Hello" }, undefined],
+    [
+      "a second header line",
+      { from: "", to: "a@x.org", subject: "Hi\r\nBcc: b@x.org", body: "Hello" },
+      undefined,
+    ],
+    ["a bad recipient", { from: "", to: "Ana <a@x>", subject: "Hi", body: "Hello" }, undefined],
   ])("refuses a message with %s", async (_, message, text) => {
     const res = await as(admin, new URLSearchParams({ method: "sendMsg", ...message }).toString());
     expect(envelope(res).success).toBe(false);
@@ -397,13 +403,13 @@ describe("e-mail tool", () => {
     const form = new URLSearchParams({
       method: "sendMsg",
       from: t.config.mailFrom,
-      to: "Someone@x.org",
+      to: "Some One <Someone@x.org>",
       subject: "Hi",
       body: "  Two\nlines ",
     });
     expect(envelope(await as(admin, form.toString())).success).toBe(true);
     expect(
       await t.db.selectFrom("mail_messages").select(["to_addr", "subject", "text_body"]).execute(),
-    ).toEqual([{ to_addr: "Someone@x.org", subject: "Hi", text_body: "  Two\nlines " }]);
+    ).toEqual([{ to_addr: "Some One <Someone@x.org>", subject: "Hi", text_body: "  Two\nlines " }]);
   });
 });
