@@ -69,6 +69,11 @@ test.describe("activity review", () => {
     const link = item.getByRole("link", { name: title });
     await expect(link).toHaveAttribute("href", `../events/event?i=${id}&rvwr=1`);
     await expect(item.locator(".rvw-line")).toBeHidden();
+    // The title opens the activity page as its reviewer sees it, in a window of its own.
+    const [reviewPage] = await Promise.all([context.waitForEvent("page"), link.click()]);
+    await expect(reviewPage.locator("#bannerTitle")).toHaveText("PENDING REVIEW");
+    await expect(reviewPage.locator("#btnReview")).toHaveText("Reviewer's Console");
+    await reviewPage.close();
     const approved = replied(page, "aprvEvent");
     await item.getByRole("button", { name: "Approve" }).click();
     await approved;
