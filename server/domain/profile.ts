@@ -85,9 +85,9 @@ async function topicIds(db: Db, values: string[]): Promise<number[] | string> {
 }
 
 /**
- * Checks and stores the profile. Birth and gender are required while the member has none (sign-up);
- * afterwards they may be left out (settings shows them only when missing). The city and the interests
- * are always required.
+ * Checks and stores the profile. Birth and gender are required while the member has none (sign-up) and
+ * taken only then: once stored they stay, whatever a request sends (settings shows them only when
+ * missing). The city and the interests are always required.
  */
 export async function saveProfile(db: Db, member: Member, input: ProfileInput, now: number): Promise<Saved> {
   const refuse = (text: string): Saved => ({ ok: false, text });
@@ -101,12 +101,13 @@ export async function saveProfile(db: Db, member: Member, input: ProfileInput, n
 
   let birth: { month: number; year: number } | undefined;
   const hasBirth = member.birth_month !== null && member.birth_year !== null;
-  if (input.birthMo !== undefined || input.birthYr !== undefined || !hasBirth) {
+  if (!hasBirth) {
     const checked = birthProblem(input.birthMo, input.birthYr, now);
     if (typeof checked === "string") return refuse(checked);
     birth = checked;
   }
   if (input.gender === undefined && member.gender === null) return refuse("Please choose male or female.");
+  const gender = member.gender === null ? input.gender : undefined;
 
   let regionId: number | undefined;
   if (input.regId !== undefined) {
@@ -128,7 +129,7 @@ export async function saveProfile(db: Db, member: Member, input: ProfileInput, n
       .set({
         ...(name !== undefined ? { name } : {}),
         ...(birth ? { birth_month: birth.month, birth_year: birth.year } : {}),
-        ...(input.gender ? { gender: input.gender } : {}),
+        ...(gender ? { gender } : {}),
         region_id: regionId,
       })
       .where("id", "=", member.id)

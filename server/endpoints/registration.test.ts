@@ -120,6 +120,13 @@ describe("saveUserProfile", () => {
     expect(await memberTopics(t.db, ana.id)).toEqual([{ id: 2, text: "Board Games" }]);
   });
 
+  it("keeps a stored birth and gender whatever a later request sends", async () => {
+    await saveProfile(GOOD);
+    const res = await saveProfile({ ...GOOD, birthMo: "3", birthYr: "1980", gender: "male" });
+    expect(envelope(res).success).toBe(true);
+    expect(await stored()).toMatchObject({ birth_month: 12, birth_year: 2007, gender: "female" });
+  });
+
   it.each<[string, Fields, string | RegExp]>([
     ["no birth month", { birthMo: undefined }, "Please enter your birth month and year."],
     ["month 0", { birthMo: "0" }, "The birth month must be a number from 1 to 12."],
