@@ -9,23 +9,10 @@ import {
   createMember,
   createTestActivity,
   E2E_ADMIN_EMAIL,
-  memberByEmail,
   outboxFor,
   testDb,
-  type Member,
 } from "./fixtures.ts";
 import { actAs, memberOn, method, openActivity, replied, servletBodies } from "./activity-page.ts";
-
-/** The administrator; tests running at once may race to create it, and the loser reads the winner's row. */
-async function theAdmin(): Promise<Member> {
-  try {
-    return await adminMember();
-  } catch (err) {
-    const admin = await memberByEmail(E2E_ADMIN_EMAIL);
-    if (!admin) throw err;
-    return admin;
-  }
-}
 
 /** The page's plain alerts, in order; each is dismissed as it comes. */
 function alerts(page: Page): string[] {
@@ -61,7 +48,7 @@ test.describe("activity review", () => {
     await createMember({ name: "Invitee", emailState: "verified" });
     const title = "Picnic <b>on the Common</b>";
     const { id } = await createTestActivity({ approval: "pending", hostId: host.id, title });
-    await actAs(context, await theAdmin());
+    await actAs(context, await adminMember());
     const seen = alerts(page);
     await openReview(page);
 
@@ -104,7 +91,7 @@ test.describe("activity review", () => {
     const host = await createMember({ name: "Rejected Host", emailState: "verified" });
     const title = "Vague meetup";
     const { id } = await createTestActivity({ approval: "pending", hostId: host.id, title });
-    const admin = await theAdmin();
+    const admin = await adminMember();
     await actAs(context, admin);
     const seen = alerts(page);
     const bodies = servletBodies(page);
@@ -175,7 +162,7 @@ test.describe("activity review", () => {
 });
 
 test.describe("reports", () => {
-  test.beforeEach(async ({ context }) => actAs(context, await theAdmin()));
+  test.beforeEach(async ({ context }) => actAs(context, await adminMember()));
 
   test("the screen asks for the standard report at once; Custom Report with city and state empty fills it again", async ({
     page,
@@ -270,7 +257,7 @@ test.describe("reports", () => {
 });
 
 test.describe("e-mail tool", () => {
-  test.beforeEach(async ({ context }) => actAs(context, await theAdmin()));
+  test.beforeEach(async ({ context }) => actAs(context, await adminMember()));
 
   test("a Get fills the message form for the member; Send queues the edited message", async ({ page }) => {
     const member = await createMember({ name: "Mail Reader", emailState: "verified" });
@@ -358,7 +345,7 @@ test.describe("on a phone with large text", () => {
         approval: "pending",
         title: "A rather long activity title to wrap on a phone",
       });
-      await actAs(context, await theAdmin());
+      await actAs(context, await adminMember());
       await setTextSize(page, 200);
       await open(page);
       expect(await sideways(page, ".rpt-wrap *")).toEqual({ scroll: 0, past: [] });

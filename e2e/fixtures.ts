@@ -273,12 +273,18 @@ export function createTestAdverts(group: NewAdvertGroup): Promise<number> {
   return createAdvertGroup(testDb(), group);
 }
 
-/** The test server's administrator, created on first use. */
+/** The test server's administrator, created on first use (by whichever test comes first). */
 export async function adminMember(): Promise<Member> {
-  return (
-    (await memberByEmail(E2E_ADMIN_EMAIL)) ??
-    createMember({ email: E2E_ADMIN_EMAIL, name: "Ada Admin", emailState: "verified" })
-  );
+  const found = await memberByEmail(E2E_ADMIN_EMAIL);
+  if (found) return found;
+  try {
+    return await createMember({ email: E2E_ADMIN_EMAIL, name: "Ada Admin", emailState: "verified" });
+  } catch (err) {
+    // Another worker created it at the same moment.
+    const made = await memberByEmail(E2E_ADMIN_EMAIL);
+    if (made) return made;
+    throw err;
+  }
 }
 
 /**
