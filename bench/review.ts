@@ -1,6 +1,6 @@
-// Approving an activity at full size: the invitations of one approval (MAX_INVITES of them, with their
-// mails and pushes) among the search data set's members, beside the invitation estimate of the same
-// activity (the one count query a host waits for before publishing). Repeated on PostgreSQL when
+// Approving an activity at full size: the invitation records of one approval (MAX_INVITES of them)
+// among the search data set's members, beside the invitation estimate of the same activity (the one
+// count query a host waits for before publishing). Repeated on PostgreSQL when
 // BENCH_DATABASE_URL is set.
 import { copyFileSync } from "node:fs";
 import { join } from "node:path";
@@ -126,7 +126,7 @@ function rows(label: string, m: Timings): Row[] {
     },
     {
       group,
-      name: `approval: ${m.sent[0]} invitations with their mails and pushes`,
+      name: `approval: ${m.sent[0]} invitations`,
       figure: `median ${latency(median(m.approve))} · worst ${latency(worst)}`,
       reference: refText,
       ratio: times(median(m.approve) / est),

@@ -155,15 +155,23 @@ describe("the invitation estimate", () => {
   ])("%s", async (_, invite, topicIds, names) => {
     const id = await activity({ invite, topicIds });
     const expected = names.map((n) => people[n]!.id).sort((a, b) => a - b);
-    expect(await selectInvitees(db, id, NOW)).toEqual(expected);
+    expect((await selectInvitees(db, id, NOW)).sort((a, b) => a - b)).toEqual(expected);
     expect(await estimateInvites(db, id, NOW)).toBe(expected.length);
   });
 
-  it("sends to at most the limit of those it counts", async () => {
+  it("sends to at most the limit of those it counts: nearest first, members without a city last", async () => {
     const id = await activity();
     expect(await estimateInvites(db, id, NOW)).toBe(4);
-    const two = await selectInvitees(db, id, NOW, 2);
-    expect(two).toEqual([people.plain!.id, people.woman30!.id]);
+    const ids = (...names: string[]) => names.map((n) => people[n]!.id);
+    expect(await selectInvitees(db, id, NOW)).toEqual(ids("woman30", "man40", "man25", "plain"));
+    expect(await selectInvitees(db, id, NOW, 2)).toEqual(ids("woman30", "man40"));
+  });
+
+  it("among members of one city, those sharing more of the activity's topics come first", async () => {
+    await person("both", { gender: "male", born: [1, 1986], region: BOULDER, topics: [CHESS, HIKING] });
+    const id = await activity({ topicIds: [CHESS, HIKING] });
+    const ids = (...names: string[]) => names.map((n) => people[n]!.id);
+    expect(await selectInvitees(db, id, NOW)).toEqual(ids("woman30", "both", "man40", "man25"));
   });
 });
 

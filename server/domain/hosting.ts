@@ -260,7 +260,9 @@ export async function estimateInvites(db: Db, activityId: number, now: number): 
 
 /**
  * The members the invitations go to: those `estimateInvites` counts, at most `limit` (the free
- * posting's MAX_INVITES), in id order, so that the count sent is min(estimate, limit).
+ * posting's MAX_INVITES), so that the count sent is min(estimate, limit); nearest to the invitation
+ * city (or the activity's place) first, then those sharing most of its topics, members without a city
+ * last, then by id.
  */
 export async function selectInvitees(
   db: Db,
@@ -268,7 +270,33 @@ export async function selectInvitees(
   now: number,
   limit: number = MAX_INVITES,
 ): Promise<number[]> {
-  const rows = await invitees(db, activityId, now).select("m.id").orderBy("m.id").limit(limit).execute();
+  const lat = sql`coalesce(ir.latitude, a.latitude)`;
+  const lon = sql`coalesce(ir.longitude, a.longitude)`;
+  const rows = await invitees(db, activityId, now)
+    .leftJoin("regions as mr", "mr.id", "m.region_id")
+    .leftJoin("regions as ir", "ir.id", "a.invite_region_id")
+    // The topics each member shares with the activity, counted once for all of them.
+    .leftJoin(
+      (eb) =>
+        eb
+          .selectFrom("member_topics as mt")
+          .innerJoin("activity_topics as t", "t.topic_id", "mt.topic_id")
+          .where("t.activity_id", "=", activityId)
+          .select((e) => ["mt.member_id", e.fn.countAll<number>().as("shared")])
+          .groupBy("mt.member_id")
+          .as("st"),
+      (j) => j.onRef("st.member_id", "=", "m.id"),
+    )
+    .select("m.id")
+    .orderBy(sql`case when mr.id is null then 1 else 0 end`)
+    .orderBy(
+      sql`power(sin(radians(mr.latitude - ${lat}) / 2), 2)
+        + cos(radians(${lat})) * cos(radians(mr.latitude)) * power(sin(radians(mr.longitude - ${lon}) / 2), 2)`,
+    )
+    .orderBy(sql`coalesce(st.shared, 0)`, "desc")
+    .orderBy("m.id")
+    .limit(limit)
+    .execute();
   return rows.map((r) => r.id);
 }
 

@@ -1,6 +1,5 @@
 // Administrators' review of published activities: the list awaiting a decision, approval (which sends
 // the invitations) and rejection with a reason (which tells the host).
-import { randomBytes } from "node:crypto";
 import { MAX_INVITES } from "../../protocol/methods.ts";
 import type {
   AprvEventReply,
@@ -121,8 +120,10 @@ function whenText(a: Decided): string {
 }
 
 /**
- * Approves an activity once and sends its invitations in the same transaction: an invitation record,
- * a push and (to a verified address) a mail for each member its criteria admit, at most MAX_INVITES.
+ * Approves an activity once and creates its invitations in the same transaction: an invitation record
+ * for each member its criteria admit, at most MAX_INVITES, nearest and most interested first. The
+ * invitations reach the members in their daily digest (digests.ts), by mail or push as each chose:
+ * members ask for invitations once a day, so the approval sends nothing itself.
  */
 export async function approveActivity(
   db: Db,
@@ -130,7 +131,7 @@ export async function approveActivity(
   activityId: number,
   options: NoticeOptions,
 ): Promise<Outcome<AprvEventReply>> {
-  const { now, from, origin } = options;
+  const { now } = options;
   return db.transaction().execute(async (trx): Promise<Outcome<AprvEventReply>> => {
     const decided = await decide(trx, activityId, "approved", now);
     if (!decided.ok) return decided;
@@ -147,69 +148,11 @@ export async function approveActivity(
       .execute();
     const ids = await selectInvitees(trx, a.id, now, MAX_INVITES);
     await inviteMembers(trx, a.id, ids, now);
-    await queueInvitations(trx, a, ids, { now, from, origin });
     return {
       ok: true,
       value: { events: [{ id: String(a.id), title: a.title, isApproved: true }], sendCnt: ids.length },
     };
   });
-}
-
-const BATCH = 500;
-
-/** Invitation mails and pushes, a batch of rows per statement: an approval may send hundreds. */
-async function queueInvitations(trx: Db, a: Decided, ids: readonly number[], options: NoticeOptions) {
-  const { now, from, origin } = options;
-  const title = oneLine(a.title);
-  const when = whenText(a);
-  const path = activityPath(a.id);
-  const domain = /@([^>\s]+)>?\s*$/.exec(from)?.[1] ?? "localhost";
-  for (let i = 0; i < ids.length; i += BATCH) {
-    const chunk = ids.slice(i, i + BATCH);
-    const people = await trx
-      .selectFrom("members")
-      .select(["id", "email", "name", "email_state"])
-      .where("id", "in", chunk)
-      .orderBy("id")
-      .execute();
-    const mails = people
-      .filter((p) => p.email_state === "verified")
-      .map((p) => ({
-        msg_id: `${randomBytes(12).toString("hex")}.${now}@${domain}`,
-        kind: "notice" as const,
-        member_id: p.id,
-        to_addr: p.email,
-        subject: `You're invited: "${title}"`,
-        text_body:
-          `Hello ${p.name},\n\nYou are invited to "${title}" (${when}).\n\n` +
-          `See the activity and answer: ${origin}/${path}\n`,
-        html_body: null,
-        status: "queued" as const,
-        next_attempt_at: now,
-        created_at: now,
-      }));
-    if (mails.length) {
-      const queued = await trx.insertInto("mail_messages").values(mails).returning("id").execute();
-      await trx
-        .insertInto("mail_events")
-        .values(queued.map((m) => ({ message_id: m.id, event: "queued" as const, detail: null, at: now })))
-        .execute();
-    }
-    if (people.length) {
-      await trx
-        .insertInto("push_messages")
-        .values(
-          people.map((p) => ({
-            member_id: p.id,
-            title: "You're invited",
-            body: `"${title}" (${when})`,
-            url: path,
-            created_at: now,
-          })),
-        )
-        .execute();
-    }
-  }
 }
 
 /**

@@ -144,13 +144,9 @@ describe("review", () => {
       .where("activity_id", "=", id)
       .execute();
     expect(invited).toHaveLength(sent);
-    const pushes = await t.db.selectFrom("push_messages").select("url").execute();
-    expect(pushes).toHaveLength(sent);
-    expect(new Set(pushes.map((p) => p.url))).toEqual(new Set([`events/event?i=${id}`]));
-    // only verified addresses are mailed
-    const mails = await t.db.selectFrom("mail_messages").select(["to_addr", "subject"]).execute();
-    expect(mails).toHaveLength(Math.ceil(sent / 2));
-    expect(mails[0]!.subject).toBe('You\'re invited: "Walk <b>by</b> the river"');
+    // The invitations go out with each member's daily digest, not once more at approval.
+    expect(await t.db.selectFrom("push_messages").select("id").execute()).toEqual([]);
+    expect(await t.db.selectFrom("mail_messages").select("id").execute()).toEqual([]);
 
     expect(errorText(await as(admin, `method=aprvEvent&id=${id}`))).toBe(NOT_AWAITING_REVIEW_TEXT);
     expect(await t.db.selectFrom("invitations").select("member_id").execute()).toHaveLength(sent);
