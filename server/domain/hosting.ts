@@ -262,7 +262,8 @@ export async function estimateInvites(db: Db, activityId: number, now: number): 
  * The members the invitations go to: those `estimateInvites` counts, at most `limit` (the free
  * posting's MAX_INVITES), so that the count sent is min(estimate, limit); nearest to the invitation
  * city (or the activity's place) first, then those sharing most of its topics, members without a city
- * last, then by id.
+ * last, then by id. The candidates are read by the estimate's own query and put in order here: ordering
+ * them in SQL made PostgreSQL give up the estimate's plan and take twice as long.
  */
 export async function selectInvitees(
   db: Db,
@@ -270,34 +271,51 @@ export async function selectInvitees(
   now: number,
   limit: number = MAX_INVITES,
 ): Promise<number[]> {
-  const lat = sql`coalesce(ir.latitude, a.latitude)`;
-  const lon = sql`coalesce(ir.longitude, a.longitude)`;
-  const rows = await invitees(db, activityId, now)
-    .leftJoin("regions as mr", "mr.id", "m.region_id")
+  const candidates = await invitees(db, activityId, now).select(["m.id", "m.region_id"]).execute();
+  if (!candidates.length) return [];
+  const centre = await db
+    .selectFrom("activities as a")
     .leftJoin("regions as ir", "ir.id", "a.invite_region_id")
-    // The topics each member shares with the activity, counted once for all of them.
-    .leftJoin(
-      (eb) =>
-        eb
-          .selectFrom("member_topics as mt")
-          .innerJoin("activity_topics as t", "t.topic_id", "mt.topic_id")
-          .where("t.activity_id", "=", activityId)
-          .select((e) => ["mt.member_id", e.fn.countAll<number>().as("shared")])
-          .groupBy("mt.member_id")
-          .as("st"),
-      (j) => j.onRef("st.member_id", "=", "m.id"),
-    )
-    .select("m.id")
-    .orderBy(sql`case when mr.id is null then 1 else 0 end`)
-    .orderBy(
-      sql`power(sin(radians(mr.latitude - ${lat}) / 2), 2)
-        + cos(radians(${lat})) * cos(radians(mr.latitude)) * power(sin(radians(mr.longitude - ${lon}) / 2), 2)`,
-    )
-    .orderBy(sql`coalesce(st.shared, 0)`, "desc")
-    .orderBy("m.id")
-    .limit(limit)
-    .execute();
-  return rows.map((r) => r.id);
+    .select([
+      sql<number>`coalesce(ir.latitude, a.latitude)`.as("lat"),
+      sql<number>`coalesce(ir.longitude, a.longitude)`.as("lon"),
+    ])
+    .where("a.id", "=", activityId)
+    .executeTakeFirstOrThrow();
+  const regionIds = [...new Set(candidates.map((c) => c.region_id).filter((id) => id !== null))];
+  // A few hundred cities by id; beyond that all of them, which is one short read too.
+  let regions = db.selectFrom("regions").select(["id", "latitude", "longitude"]);
+  if (regionIds.length <= 1000) regions = regions.where("id", "in", regionIds.length ? regionIds : [-1]);
+  const at = new Map((await regions.execute()).map((r) => [r.id, r]));
+  const shared = new Map(
+    (
+      await db
+        .selectFrom("member_topics as mt")
+        .innerJoin("activity_topics as t", "t.topic_id", "mt.topic_id")
+        .where("t.activity_id", "=", activityId)
+        .select((e) => ["mt.member_id", e.fn.countAll<number>().as("n")])
+        .groupBy("mt.member_id")
+        .execute()
+    ).map((r) => [r.member_id, Number(r.n)]),
+  );
+  const rad = Math.PI / 180;
+  const lat0 = Number(centre.lat) * rad;
+  const lon0 = Number(centre.lon) * rad;
+  // The haversine term: it grows with the distance, which is all the order needs.
+  const far = (regionId: number | null) => {
+    const r = regionId === null ? undefined : at.get(regionId);
+    if (!r) return Number.POSITIVE_INFINITY;
+    const lat = r.latitude * rad;
+    return (
+      Math.sin((lat - lat0) / 2) ** 2 +
+      Math.cos(lat0) * Math.cos(lat) * Math.sin((r.longitude * rad - lon0) / 2) ** 2
+    );
+  };
+  return candidates
+    .map((c) => ({ id: c.id, far: far(c.region_id), shared: shared.get(c.id) ?? 0 }))
+    .sort((x, y) => x.far - y.far || y.shared - x.shared || x.id - y.id)
+    .slice(0, limit)
+    .map((c) => c.id);
 }
 
 /** The estimate, for the activity's creator, co-hosts and administrators. */
