@@ -234,8 +234,10 @@ test.describe("deletion", () => {
 test.describe("accessibility and layout", () => {
   async function openAll(page: Page) {
     for (const id of ["#btnAcct", "#btnInfo", "#btnPrefs", "#btnDelete"]) await page.locator(id).click();
-    await page.getByLabel("Email", { exact: true }).press("End");
-    await page.getByLabel("Email", { exact: true }).pressSequentially("x");
+    // Typed over, not added to: a test address may already fill the field's 30 characters.
+    const email = page.getByLabel("Email", { exact: true });
+    await email.press("ControlOrMeta+a");
+    await email.pressSequentially("new@example.org");
   }
 
   test("every section open has no serious accessibility violation", async ({ page, context }) => {
