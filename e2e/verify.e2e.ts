@@ -97,6 +97,10 @@ test.describe("e-mail verification prompt", () => {
     await expect(dialog.getByPlaceholder("Email verification code")).toBeHidden();
     await dialog.getByRole("button", { name: "Settings" }).click();
     await expect(page).toHaveURL(/\/member\/settings$/);
+    // Nobody is signed in here, so the screen's session check sends the visitor home: let that road end
+    // before the page closes, or closing races the navigation.
+    await page.waitForURL(/\/home/);
+    await page.waitForLoadState("networkidle");
   });
 
   test("the prompt has no serious or critical accessibility violation", async ({ page }) => {
