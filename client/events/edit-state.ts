@@ -105,38 +105,13 @@ export interface EditState {
   inviteCityByEditor: boolean;
 }
 
-export const st: EditState = {
-  doc: document,
-  signal: undefined,
-  reply: () => {},
-  c: null,
-  mode: "new",
-  copyId: null,
-  copyPic: null,
-  inviteStatus: "",
-  startChanged: false,
-  loading: false,
-  recordStart: null,
-  recordEnd: null,
-  tzStart: "",
-  tzEnd: "",
-  fillGuard: false,
-  pickersSet: false,
-  startPicker: null,
-  endPicker: null,
-  desc: null,
-  pendingDesc: "",
-  previewFailed: false,
-  hostGender: null,
-  inviteCityByEditor: false,
-};
-
-/** Everything but the document, the handler and the controls back to how a fresh screen has it. */
-export function resetState(doc: Document, signal: AbortSignal, reply: ReplyHandler): void {
-  Object.assign(st, {
+/** The state of a freshly opened screen, before its controls are found. */
+function freshState(doc: Document, signal: AbortSignal | undefined, reply: ReplyHandler): EditState {
+  return {
     doc,
     signal,
     reply,
+    c: null,
     mode: "new",
     copyId: null,
     copyPic: null,
@@ -156,7 +131,14 @@ export function resetState(doc: Document, signal: AbortSignal, reply: ReplyHandl
     previewFailed: false,
     hostGender: null,
     inviteCityByEditor: false,
-  } satisfies Omit<EditState, "c">);
+  };
+}
+
+export const st: EditState = freshState(document, undefined, () => {});
+
+/** Everything but the document, the handler and the controls back to how a fresh screen has it. */
+export function resetState(doc: Document, signal: AbortSignal, reply: ReplyHandler): void {
+  Object.assign(st, freshState(doc, signal, reply));
   st.c = findControls(doc);
 }
 

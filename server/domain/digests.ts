@@ -5,12 +5,17 @@
 // it there and skips, so no mail goes twice. Only members who are not deleted and chose the mail get
 // it; mail goes to verified addresses, pushes to the phone app when the member chose it there; an
 // activity whose host and the member block each other is left out.
-import { sql } from "kysely";
+import { type RawBuilder, sql, type SqlBool } from "kysely";
 import type { DigestKind, Db, Gender } from "../store/schema.ts";
 import { searchActivities, ageIn } from "./activities.ts";
 import { activityPath } from "./hosting.ts";
 import { queueMail } from "./mail.ts";
 import { dayInZone, timeInZone } from "./time-zones.ts";
+
+/** No digest of this kind has gone to the member (`m`) for this period yet. */
+const notSentYet = (kind: DigestKind, period: string | RawBuilder<string>) =>
+  sql<SqlBool>`not exists (select 1 from digest_sends d
+    where d.member_id = m.id and d.kind = ${kind} and d.period = ${period})`;
 
 export const DAY_MS = 86_400_000;
 export const REMINDER_BEFORE_MS = DAY_MS;
@@ -212,18 +217,7 @@ export async function sendDailyDigests(db: Db, options: DigestOptions): Promise<
           .where("i.created_at", ">", now - DAY_MS),
       ),
     )
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom("digest_sends as d")
-            .select("d.member_id")
-            .whereRef("d.member_id", "=", "m.id")
-            .where("d.kind", "=", "daily")
-            .where("d.period", "=", period),
-        ),
-      ),
-    )
+    .where(notSentYet("daily", period))
     .orderBy("m.id")
     .execute();
   let sent = 0;
@@ -295,18 +289,7 @@ export async function sendWeeklyDigests(db: Db, options: DigestOptions): Promise
         ),
       ),
     )
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom("digest_sends as d")
-            .select("d.member_id")
-            .whereRef("d.member_id", "=", "m.id")
-            .where("d.kind", "=", "weekly")
-            .where("d.period", "=", period),
-        ),
-      ),
-    )
+    .where(notSentYet("weekly", period))
     .orderBy("m.id")
     .execute();
   let sent = 0;
@@ -382,18 +365,7 @@ export async function sendReminders(db: Db, options: DigestOptions): Promise<num
     .where("v.rsvp_type", "in", ["going", "maybe", "cohost"])
     .where("m.deleted", "=", 0)
     .where("m.pref_event_reminder", "=", 1)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom("digest_sends as d")
-            .select("d.member_id")
-            .whereRef("d.member_id", "=", "m.id")
-            .where("d.kind", "=", "reminder")
-            .where("d.period", "=", sql<string>`cast(a.id as text)`),
-        ),
-      ),
-    )
+    .where(notSentYet("reminder", sql<string>`cast(a.id as text)`))
     .orderBy("a.start_at")
     .orderBy("m.id")
     .execute();
