@@ -61,6 +61,14 @@ export interface Config {
   providerPictureOrigins: OriginPattern[];
   /** Administrators' addresses, normalised like members' e-mail. */
   adminEmails: string[];
+  /** Where the contact forms' inquiries are mailed. */
+  supportEmail: string;
+  /** Firebase Cloud Messaging: the project id and the service account key file; without both, pushes are only recorded. */
+  fcmProjectId: string | undefined;
+  fcmCredentialsFile: string | undefined;
+  /** Where the service account's access tokens and the messages go (a local stand-in in tests). */
+  fcmTokenUrl: string;
+  fcmSendUrl: string;
   resetPasswordMinutes: number;
   /** Fill a new database with the demo community on first start. */
   seedDemo: boolean;
@@ -81,7 +89,7 @@ export interface OriginPattern {
   port: string;
 }
 
-export type RateLimitedAction = "login" | "signup" | "reset" | "code" | "device";
+export type RateLimitedAction = "login" | "signup" | "reset" | "code" | "device" | "contact" | "subscribe";
 
 /**
  * Attempts allowed within RATE_LIMIT_MINUTES from one client address, and from one client address on
@@ -562,6 +570,43 @@ export const SETTINGS = [
     meaning: "Comma-separated e-mail addresses of the administrators; unset: no one is an administrator.",
   }),
   setting({
+    name: "SUPPORT_EMAIL",
+    field: "supportEmail",
+    default: "support@localhost",
+    parse: emailAddress,
+    meaning: "Address the contact forms' inquiries are mailed to (every inquiry is also stored).",
+  }),
+  setting({
+    name: "FCM_PROJECT_ID",
+    field: "fcmProjectId",
+    default: "",
+    parse: optional(matching(/^[a-z][a-z0-9-]{4,29}$/, "is not a Firebase project id like tavoro-app")),
+    meaning:
+      "Firebase project that push notifications are sent through; with FCM_CREDENTIALS_FILE. Unset: pushes are only recorded.",
+  }),
+  setting({
+    name: "FCM_CREDENTIALS_FILE",
+    field: "fcmCredentialsFile",
+    default: "",
+    parse: optional(path),
+    meaning:
+      "The Firebase service account's JSON key file (keep it outside the repository, readable by the server only).",
+  }),
+  setting({
+    name: "FCM_TOKEN_URL",
+    field: "fcmTokenUrl",
+    default: "https://oauth2.googleapis.com/token",
+    parse: serviceUrl,
+    meaning: "Where the service account's access tokens are asked for.",
+  }),
+  setting({
+    name: "FCM_SEND_URL",
+    field: "fcmSendUrl",
+    default: "https://fcm.googleapis.com/v1",
+    parse: serviceUrl,
+    meaning: "The Firebase Cloud Messaging HTTP v1 base address (projects/<id>/messages:send is added).",
+  }),
+  setting({
     name: "RESET_PASSWORD_MINUTES",
     field: "resetPasswordMinutes",
     default: "60",
@@ -638,6 +683,21 @@ export const SETTINGS = [
     parse: attemptCounts,
     meaning:
       "New phone devices recorded without a signed-in member within RATE_LIMIT_MINUTES: per client address / per client address (both numbers count the same).",
+  }),
+  setting({
+    name: "CONTACT_RATE_LIMIT",
+    field: "rateLimits.contact",
+    default: "10/10",
+    parse: attemptCounts,
+    meaning:
+      "Contact form inquiries within RATE_LIMIT_MINUTES: per client address / per client address (both numbers count the same).",
+  }),
+  setting({
+    name: "SUBSCRIBE_RATE_LIMIT",
+    field: "rateLimits.subscribe",
+    default: "10/3",
+    parse: attemptCounts,
+    meaning: attemptsMeaning("Launch announcement subscriptions", "e-mail address"),
   }),
   setting({
     name: "ANON_DEVICE_DAYS",

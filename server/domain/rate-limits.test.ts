@@ -17,6 +17,8 @@ const limits = async () => {
     reset: { perClient: 1, perTarget: 1 },
     code: { perClient: 1, perTarget: 1 },
     device: { perClient: 2, perTarget: 2 },
+    contact: { perClient: 1, perTarget: 1 },
+    subscribe: { perClient: 1, perTarget: 1 },
   });
 };
 

@@ -92,6 +92,8 @@ async function populatedFile() {
     reset: { perClient: 1, perTarget: 1 },
     code: { perClient: 1, perTarget: 1 },
     device: { perClient: 1, perTarget: 1 },
+    contact: { perClient: 1, perTarget: 1 },
+    subscribe: { perClient: 1, perTarget: 1 },
   }).recordFailure("login", { client: "10.0.0.1", target: "ana@example.org" }, NOW);
   const hiking = await db
     .selectFrom("topics")
