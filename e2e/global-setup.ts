@@ -44,6 +44,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     SIGNUP_RATE_LIMIT: "10000/10000",
     RESET_RATE_LIMIT: "10000/10000",
     CODE_RATE_LIMIT: "10000/10000",
+    CONTACT_RATE_LIMIT: "10000/10000",
+    SUBSCRIBE_RATE_LIMIT: "10000/10000",
     // Tests make their own data; the demo community would only crowd their lists.
     SEED_DEMO: "false",
     ADMIN_EMAILS: E2E_ADMIN_EMAIL,
