@@ -75,13 +75,13 @@ describe("in the app", () => {
       MBL_URL: "https://api.tavoro.test/",
       isAppMode: () => true,
     }));
-    vi.doMock("./platform.ts", () => ({ openExternal }));
+    vi.doMock("./platform/index.ts", () => ({ openExternal }));
     vi.doMock("./nav.ts", () => ({ goTo }));
     app = await import("./links.ts");
   });
   afterEach(() => {
     vi.doUnmock("./settings.ts");
-    vi.doUnmock("./platform.ts");
+    vi.doUnmock("./platform/index.ts");
     vi.doUnmock("./nav.ts");
   });
 

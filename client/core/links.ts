@@ -1,7 +1,7 @@
 // Opening links, and turning the web addresses in member-written text into links built as elements.
 import { isAppMode } from "./settings.ts";
 import { goTo } from "./nav.ts";
-import { openExternal } from "./platform.ts";
+import { openExternal } from "./platform/index.ts";
 
 /** True for an outside address: one containing "://" after its first character. */
 function isOutside(url: string): boolean {

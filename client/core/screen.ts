@@ -3,10 +3,22 @@ import { initPaths } from "./pages.ts";
 import { initDevice } from "./device.ts";
 import { gUsrHd } from "./session.ts";
 import { attachSharedBehaviours } from "./behaviours.ts";
+import { isAppMode } from "./settings.ts";
+
+const registered = new WeakSet<Document>();
+
+/** In the app, registers the screen for push notifications once; loaded late so it never holds up a screen. */
+function startPush(doc: Document): void {
+  if (!isAppMode() || registered.has(doc)) return;
+  registered.add(doc);
+  import("./push.ts")
+    .then(({ initPush }) => initPush(undefined, doc))
+    .catch((err) => console.error("Push registration did not start:", err));
+}
 
 /**
  * Works out the path prefix and device flags, fills the shared header from the session cache and attaches
- * the shared behaviours. Abort the returned controller to detach them again.
+ * the shared behaviours; in the app, also registers for push notifications. Abort the returned controller to detach them again.
  */
 export function initScreen(doc: Document = document): AbortController {
   initPaths(doc);
@@ -16,5 +28,6 @@ export function initScreen(doc: Document = document): AbortController {
   }
   const teardown = new AbortController();
   attachSharedBehaviours(doc, teardown.signal);
+  startPush(doc);
   return teardown;
 }

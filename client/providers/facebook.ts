@@ -3,7 +3,7 @@
 // app shares through Facebook's web share page in the external browser.
 import type { SocialLoginPlugin } from "@capgo/capacitor-social-login";
 import { EVENT_PREVIEW_PATH } from "../../protocol/records.ts";
-import { openExternal } from "../core/platform.ts";
+import { openExternal } from "../core/platform/index.ts";
 import { getStored, TVO_USR_ID } from "../core/session.ts";
 import { isAppMode, PUBLIC_URL } from "../core/settings.ts";
 import {

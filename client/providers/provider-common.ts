@@ -1,6 +1,7 @@
 // What the two provider modules share: the profile record they hand a screen, the run-time loading of a
 // provider's web library, and the app's social sign-in plug-in.
 import type { SocialLoginPlugin } from "@capgo/capacitor-social-login";
+import { platform } from "../core/platform/index.ts";
 
 export type ProviderName = "facebook" | "google";
 
@@ -55,9 +56,8 @@ export function loadProviderScript(doc: Document, url: string): Promise<void> {
 }
 
 /** The app's social sign-in plug-in; imported only in the app, so the web build never fetches it. */
-export async function loadSocialLogin(): Promise<SocialLoginPlugin> {
-  const { SocialLogin } = await import("@capgo/capacitor-social-login");
-  return SocialLogin;
+export function loadSocialLogin(): Promise<SocialLoginPlugin> {
+  return platform().socialSignIn.load();
 }
 
 /** The text of an error as a provider or plug-in reports it. */
