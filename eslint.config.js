@@ -26,4 +26,24 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Screens reach the device through the platform adapters; a plug-in imported elsewhere would also
+    // land in the web build's chunks.
+    files: ["client/**/*.ts"],
+    ignores: ["client/core/platform/**"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["@capacitor/*", "@capgo/*"],
+              allowTypeImports: true,
+              message: "Use the platform adapters in client/core/platform/.",
+            },
+          ],
+        },
+      ],
+    },
+  },
 );
