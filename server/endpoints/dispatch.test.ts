@@ -47,11 +47,8 @@ describe("dispatch", () => {
       "method=ckSession&uid=abc&regId=null",
       'Bad parameter "uid" for ckSession (MemberSrvlt): must be a number.',
     ],
-    [
-      "method=doContact&name=A&email=a%40b.c",
-      'Bad parameter "message" for doContact (Utility): is required.',
-    ],
-    ["method=doContact&message=null", 'Bad parameter "message" for doContact (Utility): is required.'],
+    ["method=getRegionsLike", 'Bad parameter "like" for getRegionsLike (Utility): is required.'],
+    ["method=getRegionsLike&like=null", 'Bad parameter "like" for getRegionsLike (Utility): is required.'],
     [
       "method=doContact&message=a&message=b",
       'Bad parameter "message" for doContact (Utility): was given more than once.',
@@ -66,7 +63,7 @@ describe("dispatch", () => {
       'Bad parameter "email" for doLogin (MemberSrvlt): holds a character that cannot be used (NUL).',
     ],
   ])("a bad parameter is named: %s", async (body, text) => {
-    const endpoint = body.includes("doContact") ? "Utility" : "MemberSrvlt";
+    const endpoint = /doContact|getRegionsLike/.test(body) ? "Utility" : "MemberSrvlt";
     expect(errorText(await t.post(endpoint, body))).toBe(text);
   });
 
@@ -76,11 +73,6 @@ describe("dispatch", () => {
       cookies: await t.cookiesFor(member),
     });
     expect(envelope(res).success).toBe(true);
-  });
-
-  it("answers the contact form with a not-yet-available failure", async () => {
-    const res = await t.post("Utility", "method=doContact&name=Al&email=al%40example.org&message=Hello");
-    expect(errorText(res)).toBe("The contact form is not available yet. Please try again later.");
   });
 });
 
