@@ -1,5 +1,7 @@
 // The wire contract: every method each endpoint accepts, with its parameters in the order they are sent.
 // Methods are keyed per endpoint, so one name (rotatePhoto, say) can mean different things on two.
+import { CONTACT_SUBJECT_VALUES } from "./notices.ts";
+
 export const ENDPOINTS = ["MemberSrvlt", "EventSrvlt", "Utility", "AdminSrvlt"] as const;
 export type Endpoint = (typeof ENDPOINTS)[number];
 
@@ -91,6 +93,43 @@ const invitationForms = {
 /** A notification box of the settings form: "yes" when ticked, left out when not. */
 const prefBox = p.optChoice(["yes"]);
 
+/** The most characters the help screen's question may hold. */
+export const CONTACT_BODY_MAX = 1000;
+/** The most characters the footer form's message may hold. */
+export const CONTACT_MESSAGE_MAX = 5000;
+
+/**
+ * The links in the platform's e-mails open the help screen with an `action` and its arguments. Verify
+ * and opt-out links also carry a signed token under LINK_TOKEN_ARG, which the screen forwards unchanged
+ * as the `tkn` parameter of doVerify and doOptOut: it ties the link to one member's address (and, for an
+ * opt-out, to its item) until it expires, so that an address typed by hand opts nobody out. A block link
+ * carries no token: blocking needs the recipient's own session.
+ *
+ *   info/help?action=verify&email=…&code=…&tkn=…
+ *   info/help?action=optout&email=…&item=…&tkn=…
+ *   info/help?action=block&frmId=…&toId=…&frmNm=…
+ */
+export const LINK_TOKEN_ARG = "tkn";
+/** The help screen's actions that e-mails link to. */
+export const MAIL_LINK_ACTIONS = ["verify", "optout", "block"] as const;
+export type MailLinkAction = (typeof MAIL_LINK_ACTIONS)[number];
+/** The most characters a link token has (it is far shorter: member id, expiry and a signature). */
+export const LINK_TOKEN_MAX = 200;
+
+/**
+ * What an opt-out link turns off: one of the notification boxes of the settings form (saveUserPref's
+ * names), or `all` of them.
+ */
+export const OPT_OUT_ITEMS = [
+  "daily-invites",
+  "wkly-events",
+  "comments",
+  "reminders",
+  "event-pics",
+  "all",
+] as const;
+export type OptOutItem = (typeof OPT_OUT_ITEMS)[number];
+
 /** The most interests a member's profile holds (sign-up asks for fewer). */
 export const MAX_TOPICS = 50;
 
@@ -139,8 +178,9 @@ export const METHODS = {
       other: p.optText(50),
       code: p.optText(20),
     },
-    // E-mail verification
-    doVerify: { code: p.text(20) },
+    // E-mail verification. The prompt of a signed-in member sends `code` alone; a verify link (see
+    // LINK_TOKEN_ARG) sends `email`, `code` and `tkn`, and works signed out.
+    doVerify: { code: p.text(20), email: p.optText(254), tkn: p.optToken(LINK_TOKEN_MAX) },
     resendVerify: {},
     // A permission question, `obj` and `func` (the activity page asks "event", "edit").
     isAdmin: { obj: p.optText(20), func: p.optText(20) },
@@ -160,6 +200,8 @@ export const METHODS = {
       "send-mbl": prefBox,
     },
     cancelAcct: {},
+    // An opt-out link (see LINK_TOKEN_ARG): works signed out; answers the text to show.
+    doOptOut: { email: p.optText(254), item: p.optChoice(OPT_OUT_ITEMS), tkn: p.optToken(LINK_TOKEN_MAX) },
   },
   EventSrvlt: {
     // Find activities: the search panel in its field order, then the phase and the web view's user agent.
@@ -255,8 +297,31 @@ export const METHODS = {
     editSocialPic: { picId: p.id(), title: p.optText(PHOTO_TITLE_MAX) },
   },
   Utility: {
-    // Contact form
-    doContact: { name: p.optText(200), email: p.optText(254), message: p.text(5000) },
+    // The contact forms: the help screen's (`email`, `subject`, `body`, `subText`, then the ids of what
+    // is reported) and the footer's (`name`, `email`, `message`). `subject` is a value of
+    // CONTACT_SUBJECT_GROUPS or empty; `subText` is the screen's text of it (the server keeps its own).
+    // Absent ids arrive as "null". Anybody may write; the e-mail address, when given, gets the reply.
+    doContact: {
+      email: p.optText(254),
+      subject: p.optChoice(CONTACT_SUBJECT_VALUES),
+      body: p.optText(CONTACT_BODY_MAX),
+      subText: p.optText(200),
+      rptrId: p.optId(),
+      cmtId: p.optId(),
+      eventId: p.optId(),
+      name: p.optText(200),
+      message: p.optText(CONTACT_MESSAGE_MAX),
+    },
+    // The help screen's pre-fills: the session member's address; what a report names (`rptrId` must be
+    // the session's member); a rejected activity of the session member's for a new review.
+    getMyEmail: {},
+    getRptInfo: { eventId: p.optId(), cmtId: p.optId(), rptrId: p.optId(), picId: p.optId() },
+    getRvwInfo: { eId: p.id() },
+    // A block link's "Yes": the session member blocks mail to and from member `frmId`. `u` is the
+    // screen's stored member id and must be the session's.
+    blockMsgs: { frmId: p.id(), u: p.id() },
+    // The pre-launch screen's "Subscribe": one announcement when the site launches. Answers the text to show.
+    addSubscriber: { email: p.text(254) },
     // Region and topics pickers
     getRegionsLike: { like: p.text(100) },
     getRegionId: { like: p.text(100) },
@@ -302,9 +367,14 @@ export const VARIANTS = {
       registration: ["birthMo", "birthYr", "gender", "regName", "regId", "topics"],
       settings: ["name", "regName", "regId", "topics", "birthMo", "birthYr", "gender"],
     },
+    // The prompt's code alone, or a verify link's address, code and token.
+    doVerify: { prompt: ["code"], link: ["email", "code", "tkn"] },
   },
   Utility: {
-    doContact: { footer: ["name", "email", "message"] },
+    doContact: {
+      help: ["email", "subject", "body", "subText", "rptrId", "cmtId", "eventId"],
+      footer: ["name", "email", "message"],
+    },
   },
 } as const satisfies { [E in Endpoint]?: { [M in string]?: Record<string, readonly string[]> } };
 

@@ -478,3 +478,24 @@ export interface EmailLogPage {
   lastDate: string;
   logs: EmailLogEntry[];
 }
+
+/**
+ * getRptInfo: the reporter's address and what the report names. `event` is the activity's title,
+ * `cmmt` the comment's text, `photo` the photo's title (or its number when it has none); each is there
+ * only when the report names it (a comment's or photo's activity is named too). `text` is the question
+ * the form is pre-filled with (plain text).
+ */
+export interface RptInfo {
+  email: string;
+  event?: string;
+  cmmt?: string;
+  photo?: string;
+  text: string;
+}
+
+/** getRvwInfo: the host's address and the rejected activity to ask a new review of. */
+export interface RvwInfo {
+  email: string;
+  eId: string;
+  eTitle: string;
+}

@@ -190,3 +190,46 @@ export const BAD_SENDER_TEXT = "Mail can only be sent from the platform's own ad
 export const MSG_INCOMPLETE_TEXT = "Please give a valid To address, a subject and a text.";
 /** `sendMsg`'s result. */
 export const MSG_SENT_TEXT = "The message has been queued for sending.";
+
+// ---- Help, contact and the e-mails' links ------------------------------------------------------------
+
+/** doContact without the question (or the footer's message), or only blanks. */
+export const CONTACT_BODY_REQUIRED_TEXT = "Please enter your question or comments.";
+
+/** doVerify from a link whose address, code or token is not (or no longer) right. */
+export const VERIFY_LINK_INVALID_TEXT =
+  "This verification link is not valid or has expired. Please login and ask for a new verification code.";
+/** doOptOut from a link whose address, item or token is not (or no longer) right. */
+export const OPT_OUT_LINK_INVALID_TEXT =
+  "This unsubscribe link is not valid or has expired. Please change your e-mail notifications under Settings.";
+
+/** doOptOut's result per item: what stops now. */
+export const OPT_OUT_DONE_TEXTS = {
+  "daily-invites": "You will no longer receive e-mail invitations to new activities.",
+  "wkly-events": "You will no longer receive the weekly e-mail of upcoming activities.",
+  comments: "You will no longer receive e-mail notices of new comments.",
+  reminders: "You will no longer receive e-mail reminders of upcoming activities.",
+  "event-pics": "You will no longer receive e-mail notices of new photos.",
+  all: "You will no longer receive e-mail notifications from us.",
+} as const;
+/** Follows each result: the way back. */
+export const OPT_OUT_UNDO_TEXT = "You can turn notifications back on under Settings.";
+
+/** blockMsgs by a member other than the one the screen stored (or the link was sent to). */
+export const BLOCK_NOT_YOU_TEXT = "Please login as the member this e-mail was sent to.";
+export const BLOCK_SELF_TEXT = "You cannot block yourself.";
+export const BLOCK_UNKNOWN_TEXT = "This sender is no longer a member.";
+
+/** getRptInfo whose reporter is not the session's member. */
+export const REPORT_NOT_YOURS_TEXT = "Please login as yourself to report this.";
+/** getRptInfo that names no activity, comment or photo. */
+export const REPORT_NOTHING_TEXT = "Nothing to report was named.";
+/** getRptInfo whose activity, comment or photo is not there (or not one of the named activity's). */
+export const REPORT_ITEM_GONE_TEXT = "What you wanted to report was not found. It may have been removed.";
+
+/** getRvwInfo for an activity that is not the member's own, or not rejected. */
+export const REVIEW_NOT_REJECTED_TEXT =
+  "Only your own activity that was not approved can be sent for a new review.";
+
+/** addSubscriber's result, also for an address that subscribed before. */
+export const SUBSCRIBED_TEXT = "Thank you! We will e-mail you when our site launches.";

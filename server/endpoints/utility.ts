@@ -8,6 +8,7 @@ import type { EndpointTable } from "./dispatch.ts";
 import { utilityPageMethods } from "./event-page.ts";
 
 export const UNRECOGNIZED_CITY_TEXT = "Unrecognized city.";
+const NOT_YET_TEXT = "This is not available yet. Please try again later.";
 export const NO_ADVERT_TEXT = "This advert is no longer shown.";
 
 export const utilityMethods: EndpointTable<"Utility"> = {
@@ -15,8 +16,19 @@ export const utilityMethods: EndpointTable<"Utility"> = {
 
   doContact: {
     access: "open",
-    run: () => fail("The contact form is not available yet. Please try again later."),
+    run: () => fail(NOT_YET_TEXT),
   },
+
+  getMyEmail: {
+    access: "member",
+    renewsSession: true,
+    run: (ctx) => ok(ctx.member.email),
+  },
+
+  getRptInfo: { access: "member", run: () => fail(NOT_YET_TEXT) },
+  getRvwInfo: { access: "member", run: () => fail(NOT_YET_TEXT) },
+  blockMsgs: { access: "member", run: () => fail(NOT_YET_TEXT) },
+  addSubscriber: { access: "open", run: () => fail(NOT_YET_TEXT) },
 
   getRegionsLike: {
     access: "open",

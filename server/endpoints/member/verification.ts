@@ -31,7 +31,10 @@ export async function checkCode(ctx: MemberContext, code: string): Promise<Verif
   return verifyEmailCode(ctx.db, ctx.member.id, code, ctx.now());
 }
 
-export const verificationMethods: Pick<EndpointTable<"MemberSrvlt">, "doVerify" | "resendVerify"> = {
+export const verificationMethods: Pick<
+  EndpointTable<"MemberSrvlt">,
+  "doVerify" | "resendVerify" | "doOptOut"
+> = {
   doVerify: {
     access: "member",
     async run(ctx, { code }) {
@@ -40,6 +43,11 @@ export const verificationMethods: Pick<EndpointTable<"MemberSrvlt">, "doVerify" 
       if (outcome === "limited") return fail(RATE_LIMITED_TEXT);
       return outcome === "verified" ? ok() : fail(VERIFY_FAILED_TEXTS[outcome]);
     },
+  },
+
+  doOptOut: {
+    access: "open",
+    run: () => fail("This is not available yet. Please try again later."),
   },
 
   resendVerify: {
