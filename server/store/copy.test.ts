@@ -188,6 +188,15 @@ async function populatedFile() {
       created_at: NOW,
     })
     .execute();
+  await db
+    .insertInto("contact_inquiries")
+    .values({ email: "ana@example.org", body: "Hello", member_id: ana.id, form: "help", created_at: NOW })
+    .execute();
+  await db.insertInto("subscribers").values({ email: "soon@example.org", created_at: NOW }).execute();
+  await db
+    .insertInto("server_secrets")
+    .values({ name: "test", secret: "c2VjcmV0", created_at: NOW })
+    .execute();
   return { file, db, ana, ben, session };
 }
 

@@ -33,6 +33,9 @@ export const COPY_ORDER = [
   "push_messages",
   "digest_sends",
   "activity_reviews",
+  "contact_inquiries",
+  "subscribers",
+  "server_secrets",
 ] as const;
 
 /** Columns that refer to their own table: copied as null first, then set once every row is there. */

@@ -147,6 +147,15 @@ const ROWS_AT: Record<string, (db: Db) => Promise<void>> = {
               values ((select min(id) from activities), (select id from members where email = 'old@example.org'),
                       'rejected', 'Too vague', 9500)`.execute(db);
   },
+  "0016_contact_and_links": async (db) => {
+    await sql`insert into contact_inquiries (email, subject, subject_text, body, member_id, form, created_at)
+              values ('old@example.org', 'misc-other', 'Other', 'Hello', (select id from members where email = 'old@example.org'),
+                      'help', 9600)`.execute(db);
+    await sql`insert into subscribers (email, created_at) values ('soon@example.org', 9700)`.execute(db);
+    await sql`insert into server_secrets (name, secret, created_at) values ('test', 'c2VjcmV0', 9800)`.execute(
+      db,
+    );
+  },
 };
 
 /** What every earlier step's rows must look like on the newest schema. */
@@ -224,6 +233,17 @@ async function expectRowsKept(db: Db) {
   expect(
     await db.selectFrom("activity_reviews").select(["reviewer_id", "decision", "reason"]).execute(),
   ).toEqual([{ reviewer_id: oldId, decision: "rejected", reason: "Too vague" }]);
+  expect(
+    await db.selectFrom("contact_inquiries").select(["member_id", "subject", "body", "form"]).execute(),
+  ).toEqual([{ member_id: oldId, subject: "misc-other", body: "Hello", form: "help" }]);
+  expect(await db.selectFrom("subscribers").select("email").execute()).toEqual([
+    { email: "soon@example.org" },
+  ]);
+  expect(await db.selectFrom("server_secrets").select("name").execute()).toEqual([{ name: "test" }]);
+  // Mail from before has no Reply-To.
+  expect(await db.selectFrom("mail_messages").select("reply_to").execute()).toEqual(
+    (await db.selectFrom("mail_messages").select("id").execute()).map(() => ({ reply_to: null })),
+  );
   // Numbering goes on after the rows that came before.
   const next = await createMember(db, { email: "later@example.org", name: "Later" }, 8000);
   expect(next.id).toBeGreaterThan(Math.max(...members.map((m) => m.id)));
@@ -244,6 +264,7 @@ describe("schema steps", () => {
       "advert_groups",
       "adverts",
       "comments",
+      "contact_inquiries",
       "devices",
       "digest_sends",
       "invitations",
@@ -258,7 +279,9 @@ describe("schema steps", () => {
       "regions",
       "remembered_logins",
       "rsvps",
+      "server_secrets",
       "sessions",
+      "subscribers",
       "topics",
       "verify_codes",
     ]);

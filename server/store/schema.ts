@@ -115,7 +115,7 @@ export interface TopicTable {
   default_user: Generated<number>;
 }
 
-export type MailKind = "verify" | "welcome" | "reset" | "notice" | "admin";
+export type MailKind = "verify" | "welcome" | "reset" | "notice" | "admin" | "contact";
 export type MailStatus = "queued" | "delivered" | "failed";
 export type MailEventName = "queued" | "delivered" | "failed";
 
@@ -130,6 +130,8 @@ export interface MailMessageTable {
   subject: string;
   text_body: string;
   html_body: string | null;
+  /** Where answers go when not to the sender (an inquiry's writer); null for most mail. */
+  reply_to: Generated<string | null>;
   status: MailStatus;
   attempts: Generated<number>;
   /** When the sender may next try a queued message. */
@@ -359,6 +361,41 @@ export interface ActivityReviewTable {
   created_at: number;
 }
 
+/** An inquiry from a contact form: the help screen's or a page footer's. Texts are plain, as written. */
+export interface ContactInquiryTable {
+  id: Generated<number>;
+  /** The writer's address for the answer, when given (valid by the screens' rule). */
+  email: string | null;
+  name: string | null;
+  /** The help form's subject value and its text. */
+  subject: string | null;
+  subject_text: string | null;
+  body: string;
+  /** The signed-in member who wrote, if any. */
+  member_id: number | null;
+  /** What a report named: its reporter (the writer), comment and activity. */
+  reporter_id: number | null;
+  comment_id: number | null;
+  activity_id: number | null;
+  form: "help" | "footer";
+  created_at: number;
+}
+
+/** Addresses to tell when the site launches, trimmed and lower case. */
+export interface SubscriberTable {
+  id: Generated<number>;
+  email: string;
+  created_at: number;
+}
+
+/** Secrets the server makes for itself on first use, shared by all its processes (never logged). */
+export interface ServerSecretTable {
+  name: string;
+  /** base64url */
+  secret: string;
+  created_at: number;
+}
+
 export interface Schema {
   members: MemberTable;
   member_topics: MemberTopicTable;
@@ -385,6 +422,9 @@ export interface Schema {
   push_messages: PushMessageTable;
   digest_sends: DigestSendTable;
   activity_reviews: ActivityReviewTable;
+  contact_inquiries: ContactInquiryTable;
+  subscribers: SubscriberTable;
+  server_secrets: ServerSecretTable;
 }
 
 export type Db = Kysely<Schema>;
