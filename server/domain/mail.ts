@@ -13,6 +13,8 @@ export interface NewMail {
   html?: string;
   kind: MailKind;
   memberId?: number | null;
+  /** Where answers go instead of the sender (an inquiry's writer). */
+  replyTo?: string | undefined;
 }
 
 /** A queued mail as the transport receives it. */
@@ -25,6 +27,7 @@ export interface OutgoingMail {
   subject: string;
   text: string;
   html: string | undefined;
+  replyTo: string | undefined;
 }
 
 export interface MailTransport {
@@ -67,6 +70,7 @@ export async function queueMail(db: Db, mail: NewMail, { now, from }: QueueOptio
         subject: mail.subject,
         text_body: mail.text,
         html_body: mail.html ?? null,
+        reply_to: mail.replyTo ?? null,
         status: "queued",
         next_attempt_at: now,
         created_at: now,
@@ -102,6 +106,7 @@ export async function smtpTransport(url: string): Promise<MailTransport> {
         subject: mail.subject,
         text: mail.text,
         ...(mail.html !== undefined ? { html: mail.html } : {}),
+        ...(mail.replyTo !== undefined ? { replyTo: mail.replyTo } : {}),
         messageId: `<${mail.msgId}>`,
       });
       return typeof info.response === "string" ? info.response : "accepted by the SMTP server";
@@ -232,6 +237,7 @@ export class Mailer {
         subject: row.subject,
         text: row.text_body,
         html: row.html_body ?? undefined,
+        replyTo: row.reply_to ?? undefined,
       };
       const attempts = row.attempts + 1;
       let detail: string;
