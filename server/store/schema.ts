@@ -332,7 +332,26 @@ export interface PushMessageTable {
   /** The screen the notice opens, relative to the site root, e.g. events/event?i=12. */
   url: string;
   status: Generated<PushStatus>;
+  /** Sending rounds made; each sends to the devices that do not have the push yet. */
+  attempts: Generated<number>;
+  /** When a sender may next try a queued push; a sender moves it ahead to claim the row. */
+  next_attempt_at: Generated<number>;
+  /** When it reached a device. */
+  sent_at: Generated<number | null>;
+  /** A short note on the last round (never a registration id). */
+  detail: Generated<string | null>;
   created_at: number;
+}
+
+export type PushDeliveryStatus = "delivered" | "failed";
+
+/** A push's fate on one device, so that a retry skips devices that have it. */
+export interface PushDeliveryTable {
+  message_id: number;
+  reg_id: string;
+  status: PushDeliveryStatus;
+  detail: string | null;
+  at: number;
 }
 
 export type DigestKind = "daily" | "weekly" | "reminder";
@@ -420,6 +439,7 @@ export interface Schema {
   activity_shares: ActivityShareTable;
   comments: CommentTable;
   push_messages: PushMessageTable;
+  push_deliveries: PushDeliveryTable;
   digest_sends: DigestSendTable;
   activity_reviews: ActivityReviewTable;
   contact_inquiries: ContactInquiryTable;
