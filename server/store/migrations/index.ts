@@ -18,6 +18,7 @@ import { migration as m0013 } from "./0013_photo_titles.ts";
 import { migration as m0014 } from "./0014_member_preferences.ts";
 import { migration as m0015 } from "./0015_activity_reviews.ts";
 import { migration as m0016 } from "./0016_contact_and_links.ts";
+import { migration as m0017 } from "./0017_push_delivery.ts";
 
 export const MIGRATIONS: readonly NamedMigration[] = [
   ["0001_members_and_sessions", m0001],
@@ -36,4 +37,5 @@ export const MIGRATIONS: readonly NamedMigration[] = [
   ["0014_member_preferences", m0014],
   ["0015_activity_reviews", m0015],
   ["0016_contact_and_links", m0016],
+  ["0017_push_delivery", m0017],
 ];
