@@ -31,6 +31,7 @@ export const COPY_ORDER = [
   "activity_shares",
   "comments",
   "push_messages",
+  "push_deliveries",
   "digest_sends",
   "activity_reviews",
   "contact_inquiries",
