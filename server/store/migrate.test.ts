@@ -156,6 +156,10 @@ const ROWS_AT: Record<string, (db: Db) => Promise<void>> = {
       db,
     );
   },
+  "0017_push_delivery": async (db) => {
+    await sql`insert into push_deliveries (message_id, reg_id, status, detail, at)
+              values ((select min(id) from push_messages), 'dev-1', 'delivered', null, 9900)`.execute(db);
+  },
 };
 
 /** What every earlier step's rows must look like on the newest schema. */
@@ -221,6 +225,16 @@ async function expectRowsKept(db: Db) {
   expect(await db.selectFrom("push_messages").select(["member_id", "status"]).execute()).toEqual([
     { member_id: oldId, status: "queued" },
   ]);
+  // A push queued before its delivery was kept is due at once, untried.
+  expect(
+    await db
+      .selectFrom("push_messages")
+      .select(["attempts", "next_attempt_at", "sent_at", "detail"])
+      .execute(),
+  ).toEqual([{ attempts: 0, next_attempt_at: 0, sent_at: null, detail: null }]);
+  expect(await db.selectFrom("push_deliveries").select(["reg_id", "status"]).execute()).toEqual([
+    { reg_id: "dev-1", status: "delivered" },
+  ]);
   expect(old).toMatchObject({
     pref_weekly_events: 1,
     pref_event_reminder: 1,
@@ -274,6 +288,7 @@ describe("schema steps", () => {
       "member_blocks",
       "member_topics",
       "members",
+      "push_deliveries",
       "push_messages",
       "rate_hits",
       "regions",
