@@ -80,7 +80,7 @@ async function populatedFile() {
     .insertInto("devices")
     .values({ reg_id: "push-1", member_id: ana.id, platform: "android", updated_at: NOW })
     .execute();
-  await issueVerifyCode(db, ben.id, { now: NOW, ttlMinutes: 60, from: FROM });
+  await issueVerifyCode(db, ben.id, { now: NOW, ttlMinutes: 60, from: FROM, origin: "http://localhost" });
   await queueMail(
     db,
     { kind: "notice", to: "ana@example.org", subject: "Hi", text: "Hello" },
@@ -172,6 +172,20 @@ async function populatedFile() {
       body: "Walk",
       url: "events/event?i=1",
       created_at: NOW,
+    })
+    .execute();
+  await db
+    .insertInto("devices")
+    .values({ reg_id: "push-2", member_id: ben.id, platform: "ios", updated_at: NOW })
+    .execute();
+  await db
+    .insertInto("push_deliveries")
+    .values({
+      message_id: (await db.selectFrom("push_messages").select("id").executeTakeFirstOrThrow()).id,
+      reg_id: "push-2",
+      status: "delivered",
+      detail: null,
+      at: NOW,
     })
     .execute();
   await db
