@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildApp } from "./app.ts";
 import { createSession } from "./domain/sessions.ts";
 import { issueVerifyCode } from "./domain/verification.ts";
-import { startTestApp, type TestApp } from "./testing.ts";
+import { SITE_ORIGIN, startTestApp, type TestApp } from "./testing.ts";
 
 let t: TestApp;
 beforeEach(async () => {
@@ -30,7 +30,12 @@ const rows = async (table: (typeof TABLES)[number]) =>
 async function leaveEndedRows() {
   const member = await t.member();
   await createSession(t.db, member.id, t.clock.now);
-  await issueVerifyCode(t.db, member.id, { now: t.clock.now, ttlMinutes: 60, from: t.config.mailFrom });
+  await issueVerifyCode(t.db, member.id, {
+    now: t.clock.now,
+    ttlMinutes: 60,
+    from: t.config.mailFrom,
+    origin: SITE_ORIGIN,
+  });
   await t.post("MemberSrvlt", "method=doLogin&email=nobody@example.org&password=secret1");
   for (const table of TABLES) expect(await rows(table), table).toBeGreaterThan(0);
   t.advanceMinutes(2 * 24 * 60);

@@ -6,6 +6,7 @@ import { randomBytes, randomInt, scrypt, timingSafeEqual } from "node:crypto";
 import { forUpdate } from "../store/engine.ts";
 import type { Db } from "../store/schema.ts";
 import { queueMail } from "./mail.ts";
+import { linkMember, linkSigner } from "./mail-links.ts";
 
 export const VERIFY_CODE_DIGITS = 6;
 /** Tries a code allows, right or wrong; after that many wrong ones it is void. */
@@ -55,6 +56,8 @@ export interface IssueOptions {
   ttlMinutes: number;
   /** MAIL_FROM. */
   from: string;
+  /** The site's public origin without a trailing slash, for the mail's verify link. */
+  origin: string;
   /** Refuse (ResendLimitError) when this many codes went out within RESEND_WINDOW_MS. */
   maxRecent?: number;
 }
@@ -92,6 +95,8 @@ export async function issueVerifyCode(db: Db, memberId: number, options: IssueOp
   const code = newVerifyCode();
   const codeHash = await hashCode(member.id, code);
   const { now, ttlMinutes, from, maxRecent } = options;
+  const expiresAt = now + ttlMinutes * 60_000;
+  const link = (await linkSigner(db, options.origin, now)).verifyLink(member, code, expiresAt);
   const mailId = await db.transaction().execute(async (trx) => {
     // The member's row is held while the codes are counted, so that requests racing each other (on any
     // server process) cannot pass the limit together.
@@ -113,15 +118,20 @@ export async function issueVerifyCode(db: Db, memberId: number, options: IssueOp
         code_hash: codeHash,
         state: "open",
         created_at: now,
-        expires_at: now + ttlMinutes * 60_000,
+        expires_at: expiresAt,
       })
       .execute();
-    return queueMail(trx, verifyMail(member, code, ttlMinutes), { now, from });
+    return queueMail(trx, verifyMail(member, code, ttlMinutes, link), { now, from });
   });
   return { email: member.email, code, mailId };
 }
 
-function verifyMail(member: { id: number; email: string; name: string }, code: string, ttlMinutes: number) {
+function verifyMail(
+  member: { id: number; email: string; name: string },
+  code: string,
+  ttlMinutes: number,
+  link: string,
+) {
   return {
     kind: "verify" as const,
     memberId: member.id,
@@ -130,8 +140,8 @@ function verifyMail(member: { id: number; email: string; name: string }, code: s
     text:
       `Hello ${member.name},\n\n` +
       `Your Tavoro e-mail verification code is: ${code}\n\n` +
-      `Enter it where Tavoro asks for your verification code. It works for ${lifetimeText(ttlMinutes)}; ` +
-      `after that you can ask for a new one.\n\n` +
+      `Enter it where Tavoro asks for your verification code, or open this link to verify your address ` +
+      `at once:\n${link}\n\nBoth work for ${lifetimeText(ttlMinutes)}; after that you can ask for a new code.\n\n` +
       `If you did not sign up for Tavoro, you can ignore this e-mail.\n`,
   };
 }
@@ -231,6 +241,37 @@ export async function verifyEmailCode(
     return "void";
   }
   return "wrong";
+}
+
+/**
+ * Checks the code of a verify link for the member its token names: the token must have been signed for
+ * this address and this very code, and unexpired. "invalid": the link is not one we sent (or no longer
+ * good); nothing is tried. Otherwise the code is tried as a typed one, and spends a try.
+ */
+export async function verifyByLink(
+  db: Db,
+  link: { memberId: number | undefined; email: string; code: string },
+  now: number,
+): Promise<VerifyOutcome | "invalid" | "already"> {
+  if (link.memberId === undefined) return "invalid";
+  const member = await db
+    .selectFrom("members")
+    .select(["email", "email_state", "deleted"])
+    .where("id", "=", link.memberId)
+    .executeTakeFirst();
+  if (!member || member.deleted || member.email !== link.email.trim().toLowerCase()) return "invalid";
+  // The same link opened twice: the address is verified, which is what it asked.
+  if (member.email_state === "verified") return "already";
+  return verifyEmailCode(db, link.memberId, link.code, now);
+}
+
+/** The member a verify link's token was signed for (with this address and code), if it is good. */
+export function verifyLinkMember(
+  db: Db,
+  link: { email: string; code: string; token: string | undefined },
+  now: number,
+): Promise<number | undefined> {
+  return linkMember(db, link.token, { purpose: "verify", email: link.email, item: link.code }, now);
 }
 
 /** Forgets codes a day after they could last be used; recent ones count towards the resend limit. */

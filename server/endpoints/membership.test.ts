@@ -13,7 +13,7 @@ import { findMemberByEmail, type Member } from "../domain/members.ts";
 import { RATE_LIMITED_TEXT } from "../domain/rate-limits.ts";
 import { SESSION_COOKIE } from "../domain/sessions.ts";
 import { issueVerifyCode } from "../domain/verification.ts";
-import { envelope, errorText, startTestApp, type TestApp } from "../testing.ts";
+import { envelope, errorText, SITE_ORIGIN, startTestApp, type TestApp } from "../testing.ts";
 import {
   DELETED_TEXT,
   EMAIL_TAKEN_TEXT,
@@ -560,6 +560,7 @@ describe("rate limits", () => {
       now: t.clock.now,
       ttlMinutes: 60,
       from: t.config.mailFrom,
+      origin: SITE_ORIGIN,
     });
     for (let i = 0; i < 10; i++) {
       await t.post("MemberSrvlt", "method=doVerify&code=abc", { cookies, remoteAddress: "203.0.113.4" });

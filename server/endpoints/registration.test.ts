@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Member } from "../domain/members.ts";
 import { memberTopics } from "../domain/profile.ts";
 import { issueVerifyCode } from "../domain/verification.ts";
-import { envelope, errorText, startTestApp, type TestApp } from "../testing.ts";
+import { envelope, errorText, SITE_ORIGIN, startTestApp, type TestApp } from "../testing.ts";
 import { VERIFY_FAILED_TEXTS } from "./member/verification.ts";
 
 let t: TestApp;
@@ -204,7 +204,14 @@ describe("doRegMisc", () => {
       .where("id", "=", ana.id)
       .executeTakeFirstOrThrow();
   const code = async () =>
-    (await issueVerifyCode(t.db, ana.id, { now: t.clock.now, ttlMinutes: 60, from: t.config.mailFrom })).code;
+    (
+      await issueVerifyCode(t.db, ana.id, {
+        now: t.clock.now,
+        ttlMinutes: 60,
+        from: t.config.mailFrom,
+        origin: SITE_ORIGIN,
+      })
+    ).code;
 
   it("stores the details and, without a code, answers success alone", async () => {
     const ben = await t.member({ name: "Ben" });

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Member } from "../domain/members.ts";
 import { issueVerifyCode } from "../domain/verification.ts";
-import { envelope, errorText, startTestApp, type TestApp } from "../testing.ts";
+import { envelope, errorText, SITE_ORIGIN, startTestApp, type TestApp } from "../testing.ts";
 import { ALREADY_VERIFIED_TEXT, RESEND_LIMIT_TEXT, VERIFY_FAILED_TEXTS } from "./member/verification.ts";
+import { RATE_LIMITED_TEXT, VERIFY_LINK_INVALID_TEXT } from "../../protocol/replies.ts";
+import { requestBody } from "../../protocol/body.ts";
 
 let t: TestApp;
 let logLines: string[];
@@ -23,6 +25,7 @@ const issue = async (member = ana) =>
       now: t.clock.now,
       ttlMinutes: t.config.verifyCodeMinutes,
       from: t.config.mailFrom,
+      origin: SITE_ORIGIN,
     })
   ).code;
 const verify = (code: string) => t.post("MemberSrvlt", `method=doVerify&code=${code}`, { cookies });
@@ -102,6 +105,7 @@ describe("doVerify", () => {
         now: short.clock.now,
         ttlMinutes: short.config.verifyCodeMinutes,
         from: short.config.mailFrom,
+        origin: SITE_ORIGIN,
       });
       short.advanceMinutes(29);
       const res = await short.post("MemberSrvlt", `method=doVerify&code=${code}`, {
@@ -148,6 +152,134 @@ describe("doVerify", () => {
   });
 });
 
+/** The arguments of the help screen's link in the member's latest verification mail. */
+async function mailedLink(): Promise<URLSearchParams> {
+  const mails = await verifyMails();
+  const url = /http:\/\/tavoro\.test\/info\/help\?\S+/.exec(mails.at(-1)!.text_body)?.[0];
+  expect(url).toBeDefined();
+  return new URL(url!).searchParams;
+}
+
+/** doVerify as the help screen sends it from a link's arguments, signed out unless cookies are given. */
+const verifyByLink = (
+  args: URLSearchParams,
+  opts: { cookies?: Record<string, string>; remoteAddress?: string } = {},
+) =>
+  t.post(
+    "MemberSrvlt",
+    requestBody(
+      "MemberSrvlt",
+      "doVerify",
+      { email: args.get("email"), code: args.get("code"), tkn: args.get("tkn") },
+      { variant: "link" },
+    ),
+    opts,
+  );
+
+const withArg = (args: URLSearchParams, name: string, value: string) => {
+  const next = new URLSearchParams(args);
+  next.set(name, value);
+  return next;
+};
+
+/** The token with one of its three parts changed. */
+const tokenPart = (args: URLSearchParams, part: 0 | 1 | 2, change: (text: string) => string) => {
+  const parts = args.get("tkn")!.split(".");
+  parts[part] = change(parts[part]!);
+  return withArg(args, "tkn", parts.join("."));
+};
+
+describe("doVerify from the mail's link", () => {
+  it("verifies signed out, and the same link again is still a success", async () => {
+    const code = await issue();
+    const args = await mailedLink();
+    expect(args.get("action")).toBe("verify");
+    expect([args.get("email"), args.get("code")]).toEqual(["ana@example.org", code]);
+    expect(envelope(await verifyByLink(args))).toEqual({ success: true });
+    expect(await emailState()).toBe("verified");
+    expect(envelope(await verifyByLink(args)).success).toBe(true);
+  });
+
+  it("works signed in as somebody else too: the link, not the session, names the member", async () => {
+    await issue();
+    const ben = await t.member();
+    expect(
+      envelope(await verifyByLink(await mailedLink(), { cookies: await t.cookiesFor(ben) })).success,
+    ).toBe(true);
+    expect(await emailState()).toBe("verified");
+  });
+
+  it.each([
+    ["another address", (a: URLSearchParams) => withArg(a, "email", "ben@example.org")],
+    ["another code", (a: URLSearchParams) => withArg(a, "code", other(a.get("code")!))],
+    ["another member's id", (a: URLSearchParams) => tokenPart(a, 0, (id) => String(Number(id) + 1))],
+    [
+      "a later expiry",
+      (a: URLSearchParams) => tokenPart(a, 1, (e) => (parseInt(e, 36) + 86_400_000).toString(36)),
+    ],
+    [
+      "a changed signature",
+      (a: URLSearchParams) => tokenPart(a, 2, (sig) => (sig[0] === "A" ? "B" : "A") + sig.slice(1)),
+    ],
+    ["no token", (a: URLSearchParams) => withArg(a, "tkn", "null")],
+    ["a token that is no token", (a: URLSearchParams) => withArg(a, "tkn", "x.y.z")],
+  ])("verifies nothing with %s, and spends no try of the code", async (_label, tamper) => {
+    await issue();
+    expect(errorText(await verifyByLink(tamper(await mailedLink())))).toBe(VERIFY_LINK_INVALID_TEXT);
+    expect(await emailState()).toBe("required");
+    const [row] = await t.db.selectFrom("verify_codes").select(["tries", "state"]).execute();
+    expect(row).toEqual({ tries: 0, state: "open" });
+  });
+
+  it("ends with the code's lifetime, and with a newer code", async () => {
+    await issue();
+    const first = await mailedLink();
+    await issue();
+    // The old link's code is no longer the one asked for, as when it is typed.
+    expect(errorText(await verifyByLink(first))).toBe(VERIFY_FAILED_TEXTS.wrong);
+    const second = await mailedLink();
+    t.advanceMinutes(t.config.verifyCodeMinutes);
+    expect(errorText(await verifyByLink(second))).toBe(VERIFY_LINK_INVALID_TEXT);
+    expect(await emailState()).toBe("required");
+  });
+
+  it("is void once the member's address changed", async () => {
+    await issue();
+    await t.db
+      .updateTable("members")
+      .set({ email: "ana.new@example.org" })
+      .where("id", "=", ana.id)
+      .execute();
+    expect(errorText(await verifyByLink(await mailedLink()))).toBe(VERIFY_LINK_INVALID_TEXT);
+  });
+
+  it("counts its tries as the prompt's are, bad links included", async () => {
+    const limited = await startTestApp({ CODE_RATE_LIMIT: "3/3" });
+    const previous = t;
+    t = limited;
+    try {
+      const member = await t.member({ email: "cy@example.org" });
+      await issueVerifyCode(t.db, member.id, {
+        now: t.clock.now,
+        ttlMinutes: 60,
+        from: t.config.mailFrom,
+        origin: SITE_ORIGIN,
+      });
+      const args = await mailedLink();
+      for (let i = 0; i < 3; i++) {
+        expect(errorText(await verifyByLink(withArg(args, "email", `x${i}@example.org`)))).toBe(
+          VERIFY_LINK_INVALID_TEXT,
+        );
+      }
+      expect(errorText(await verifyByLink(args))).toBe(RATE_LIMITED_TEXT);
+      expect(envelope(await verifyByLink(args, { remoteAddress: "10.9.8.7" })).success).toBe(true);
+    } finally {
+      t = previous;
+      await limited.close();
+    }
+  });
+});
+
 describe("resendVerify", () => {
   it("mails a fresh code to the member's address, voids the old one and logs no code", async () => {
     const old = await issue();
@@ -166,7 +298,7 @@ describe("resendVerify", () => {
     const [first, fresh] = mails.map((m) => codeIn(m.text_body));
     expect(first).toBe(old);
     expect(fresh).toMatch(/^\d{6}$/);
-    expect(mails[1]!.text_body).toContain("It works for 24 hours");
+    expect(mails[1]!.text_body).toContain("Both work for 24 hours");
 
     const states = await t.db.selectFrom("verify_codes").select("state").orderBy("id").execute();
     expect(states.map((s) => s.state)).toEqual(["void", "open"]);

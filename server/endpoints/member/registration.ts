@@ -37,6 +37,7 @@ import { saveProfile, saveRegistrationDetails } from "../../domain/profile.ts";
 import { fetchProviderPicture, PictureFetchRefused } from "../../domain/provider-pictures.ts";
 import { RATE_LIMITED_TEXT } from "../../domain/rate-limits.ts";
 import { issueVerifyCode } from "../../domain/verification.ts";
+import { siteOrigin } from "../../pages/event-page.ts";
 import type { EndpointTable, MemberContext, MethodContext } from "../dispatch.ts";
 import type { UploadHandler } from "../uploads.ts";
 import { names, ONE_PROVIDER_TEXT, providerOf, rateKeys, signedIn, verifiedIdentity } from "./shared.ts";
@@ -93,6 +94,7 @@ async function afterSignUp(ctx: MethodContext, member: Member, identity: Provide
       now: ctx.now(),
       ttlMinutes: ctx.config.verifyCodeMinutes,
       from: ctx.config.mailFrom,
+      origin: siteOrigin(ctx.config, ctx.request),
     });
   }
   ctx.mailer.noteQueued();

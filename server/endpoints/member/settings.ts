@@ -51,6 +51,7 @@ export const settingsMethods: Pick<
           now,
           ttlMinutes: ctx.config.verifyCodeMinutes,
           from: ctx.config.mailFrom,
+          origin: siteOrigin(ctx.config, ctx.request),
         });
       }
       ctx.mailer.noteQueued();
