@@ -13,6 +13,7 @@ import type { Config, LogFormat } from "./config.ts";
 import { Mailer, type MailTransport, outboxTransport, smtpTransport } from "./domain/mail.ts";
 import { limitPasswordWork } from "./domain/passwords.ts";
 import type { PictureLimits } from "./domain/pictures.ts";
+import { PushSender, pushTransportFor } from "./domain/push.ts";
 import { RateLimits } from "./domain/rate-limits.ts";
 import { FORM_BODY_LIMIT } from "./endpoints/dispatch.ts";
 import { registerEndpoints } from "./endpoints/index.ts";
@@ -123,6 +124,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const transport =
     options.mailTransport ?? (config.smtpUrl ? await smtpTransport(config.smtpUrl) : outboxTransport);
   const mailer = new Mailer({ db, transport, from: config.mailFrom, now, log: app.log });
+  const push = new PushSender({ db, transport: await pushTransportFor(config, now), now, log: app.log });
   const limits = new RateLimits(db, config.rateLimitMinutes, config.rateLimits);
   const files = folderStore(config.uploadsDir);
   const pictureLimits: PictureLimits = {
@@ -132,7 +134,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   };
   limitPasswordWork(config.hashWorkers);
   const wait = options.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
-  const services: Services = { config, db, now, mailer, limits, files, pictureLimits, wait };
+  const services: Services = { config, db, now, mailer, push, limits, files, pictureLimits, wait };
   app.decorate("mailer", mailer);
 
   registerErrorHandlers(app, config.webDir);
