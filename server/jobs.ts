@@ -1,9 +1,9 @@
-// Work the app does outside a request's own reply: mail a request queued goes out once the reply has
-// been sent; the outbox is swept every minute (retries, and mail another process queued); ended
-// sessions, spent codes, counted attempts and devices without a member that went silent are purged on
-// start and hourly. The preference mails (daily and weekly digests, reminders) are looked for after
-// each purge; each is claimed in the database, so every process may look. Timers start when the app
-// is ready and stop when it closes, after the sender has finished what it was sending.
+// Work the app does outside a request's own reply: mail and pushes a request queued go out once the
+// reply has been sent; both outboxes are swept every minute (retries, and notices another process
+// queued); ended sessions, spent codes, counted attempts and devices without a member that went silent
+// are purged on start and hourly. The preference mails (daily and weekly digests, reminders) are looked
+// for after each purge; each is claimed in the database, so every process may look. Timers start when
+// the app is ready and stop when it closes, after the senders have finished what they were sending.
 import type { FastifyInstance } from "fastify";
 import { purgeAnonymousDevices } from "./domain/devices.ts";
 import { sendDigests } from "./domain/digests.ts";
@@ -12,14 +12,24 @@ import { purgeVerifyCodes } from "./domain/verification.ts";
 import { type Services, sessionMs } from "./services.ts";
 
 const PURGE_INTERVAL_MS = 60 * 60_000;
-/** Queued mail is picked up at least this often: retries, and mail queued by another process. */
-const MAIL_SWEEP_MS = 60_000;
+/** Queued mail and pushes are picked up at least this often: retries, and those another process queued. */
+const SWEEP_MS = 60_000;
 
-export function registerJobs(app: FastifyInstance, { config, db, now, mailer, limits }: Services) {
-  app.addHook("onResponse", async () => mailer.afterReply());
+export function registerJobs(app: FastifyInstance, { config, db, now, mailer, push, limits }: Services) {
+  // A notice goes by mail, push or both, and handlers note it on the mailer: the pushes queued with it
+  // go out after the same reply.
+  const noteMail = mailer.noteQueued.bind(mailer);
+  mailer.noteQueued = () => {
+    noteMail();
+    push.noteQueued();
+  };
+  app.addHook("onResponse", async () => {
+    mailer.afterReply();
+    push.afterReply();
+  });
 
   let purgeTimer: NodeJS.Timeout | undefined;
-  let mailTimer: NodeJS.Timeout | undefined;
+  let sweepTimer: NodeJS.Timeout | undefined;
   let digesting: Promise<void> | undefined;
   const digest = () => {
     // A run still going when the next is due is left to finish: the claims keep the two apart anyway.
@@ -34,6 +44,7 @@ export function registerJobs(app: FastifyInstance, { config, db, now, mailer, li
         if (sent.daily + sent.weekly + sent.reminders) {
           app.log.info(sent, "preference mails queued");
           mailer.wake();
+          push.wake();
         }
       } catch (err) {
         app.log.error({ err }, "could not send the preference mails");
@@ -59,14 +70,18 @@ export function registerJobs(app: FastifyInstance, { config, db, now, mailer, li
     // One hourly timer for both: the digests look for what became due within the hour.
     purgeTimer = setInterval(() => void purge().then(digest), PURGE_INTERVAL_MS);
     purgeTimer.unref();
-    mailer.wake();
-    mailTimer = setInterval(() => mailer.wake(), MAIL_SWEEP_MS);
-    mailTimer.unref();
+    const sweep = () => {
+      mailer.wake();
+      push.wake();
+    };
+    sweep();
+    sweepTimer = setInterval(sweep, SWEEP_MS);
+    sweepTimer.unref();
   });
   app.addHook("onClose", async () => {
     clearInterval(purgeTimer);
-    clearInterval(mailTimer);
+    clearInterval(sweepTimer);
     await digesting;
-    await mailer.idle();
+    await Promise.all([mailer.idle(), push.idle()]);
   });
 }
