@@ -13,8 +13,18 @@ export const PUSH_CHANNEL = {
   sound: "silence.wav",
 } as const;
 
+/**
+ * A plug-in as a promise may hand it on. Capacitor's plug-in objects answer every property, "then"
+ * included, so a promise resolved with one would call its non-existent "then" method and fail.
+ */
+function settled<T extends object>(plugin: T): T {
+  return new Proxy(plugin, {
+    get: (target, prop) => (prop === "then" ? undefined : Reflect.get(target, prop)),
+  });
+}
+
 async function pushPlugin(): Promise<PushNotificationsPlugin> {
-  return (await import("@capacitor/push-notifications")).PushNotifications;
+  return settled((await import("@capacitor/push-notifications")).PushNotifications);
 }
 
 async function devicePlatform(): Promise<string> {
@@ -58,7 +68,7 @@ export const nativePlatform: Platform = {
   push: { register: registerPush, finish: finishPush },
   socialSignIn: {
     async load() {
-      return (await import("@capgo/capacitor-social-login")).SocialLogin;
+      return settled((await import("@capgo/capacitor-social-login")).SocialLogin);
     },
   },
 };
