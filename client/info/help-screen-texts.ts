@@ -34,3 +34,10 @@ export const rvwText = (eId: string, eTitle: string): string =>
 
 /** What the block confirmation asks, before the sender's name and "?". */
 export const TXT_BLOCK_QUESTION = "Are you sure you want to block all future email messages to/from ";
+
+/** The action panel's heading for each link of our e-mails. */
+export const ACTION_TITLES = {
+  verify: "Verify your email",
+  optout: "Email notifications",
+  block: "Block messages",
+} as const;

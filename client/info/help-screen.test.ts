@@ -22,12 +22,19 @@ const { m, sent, reply } = h;
 const SIGNED_IN = { tvo_usr_id: "6", tvo_usr_nm: "Bo" };
 
 let wide = true;
+let layoutChanges: Array<(e: { matches: boolean }) => void> = [];
 let teardown: AbortController | undefined;
 beforeEach(() => {
   wide = true;
+  layoutChanges = [];
   h.reset();
   vi.spyOn(window, "matchMedia").mockImplementation(
-    (q) => ({ matches: wide && q.includes("62em"), media: q }) as unknown as MediaQueryList,
+    (q) =>
+      ({
+        matches: wide && q.includes("62em"),
+        media: q,
+        addEventListener: (_: string, fn: (e: { matches: boolean }) => void) => layoutChanges.push(fn),
+      }) as unknown as MediaQueryList,
   );
 });
 afterEach(() => teardown?.abort());
@@ -183,6 +190,16 @@ describe("topics", () => {
     expect(document.querySelector('.help-inline [data-topic="Contact"]')!.getAttribute("aria-expanded")).toBe(
       "false",
     );
+  });
+
+  it("a narrow screen turned wide shows About Us alone, unless a topic or a search is on screen", () => {
+    wide = false;
+    openScreen();
+    for (const fn of layoutChanges) fn({ matches: true });
+    expect([shownSections(), marked()]).toEqual([["secAbout"], ["About"]]);
+    screen.searchHelp("join");
+    for (const fn of layoutChanges) fn({ matches: true });
+    expect(shownSections()).toEqual(ALL_BUT_CONTACT);
   });
 
   it("a key that names no topic shows no section", () => {
@@ -415,15 +432,22 @@ describe("pre-filled requests", () => {
 
 describe("the e-mails' links", () => {
   it.each([
-    ["?action=verify&email=a%40b.org&code=K7&tkn=t1", "doVerify", ok(), TXT_VERIFIED],
-    ["?action=optout&email=a%40b.org&item=all&tkn=t1", "doOptOut", ok("No more mail."), "No more mail."],
-  ])("%s is carried out at once, in place of the help", (query, method, answer, shows) => {
+    ["?action=verify&email=a%40b.org&code=K7&tkn=t1", "doVerify", ok(), TXT_VERIFIED, "Verify your email"],
+    [
+      "?action=optout&email=a%40b.org&item=all&tkn=t1",
+      "doOptOut",
+      ok("No more mail."),
+      "No more mail.",
+      "Email notifications",
+    ],
+  ])("%s is carried out at once, in place of the help", (query, method, answer, shows, title) => {
     openScreen(query);
     expect([$("helpContent").hidden, $("actionArea").hidden, $("actionMsg").textContent!.trim()]).toEqual([
       true,
       false,
       TXT_PROCESSING,
     ]);
+    expect($("hdrAction").textContent).toBe(title);
     expect(h.lastRequest(method)).toMatchObject({ endpoint: "MemberSrvlt", noBlock: true });
     reply(method, answer);
     expect([$("actionMsg").textContent, $("actionMsg").classList.contains("msg-info")]).toEqual([

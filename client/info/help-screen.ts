@@ -12,6 +12,7 @@ import { pages } from "../core/pages.ts";
 import { initScreen } from "../core/screen.ts";
 import { TVO_USR_ID, getStored } from "../core/session.ts";
 import {
+  ACTION_TITLES,
   CONTACT,
   TOPICS,
   TTL_LOGIN_REQUIRED,
@@ -243,6 +244,7 @@ const optionText = (option: HTMLOptionElement): string => option.text.replace(/\
 interface HelpControls {
   helpContent: HTMLElement;
   actionArea: HTMLElement;
+  hdrAction: HTMLElement;
   actionMsg: HTMLElement;
   blockConfirm: HTMLElement;
   blockName: HTMLElement;
@@ -264,6 +266,8 @@ interface HelpState {
   doc: Document;
   args: HelpArgs;
   report: ReportFields;
+  /** A search's results are on screen (until a topic is opened). */
+  searching: boolean;
   c: HelpControls | null;
 }
 
@@ -271,6 +275,7 @@ const state: HelpState = {
   doc: document,
   args: readArgs(""),
   report: { rptrId: null, cmtId: null, eventId: null },
+  searching: false,
   c: null,
 };
 
@@ -288,6 +293,7 @@ function findControls(doc: Document): HelpControls {
   return {
     helpContent: byId("helpContent"),
     actionArea: byId("actionArea"),
+    hdrAction: byId("hdrAction"),
     actionMsg: byId("actionMsg"),
     blockConfirm: byId("blockConfirm"),
     blockName: byId("blockName"),
@@ -330,9 +336,11 @@ export function openHelp(doc: Document = document): AbortController {
   state.doc = doc;
   state.args = readArgs(doc.defaultView?.location.search ?? "");
   state.report = reportFields(state.args);
+  state.searching = false;
   const c = findControls(doc);
   state.c = c;
   bindControls(c, signal);
+  const on = { signal };
 
   const { action } = state.args;
   if (isLinkAction(action)) {
@@ -351,6 +359,15 @@ export function openHelp(doc: Document = document): AbortController {
   const topic = startTopic(state.args, isWide());
   if (topic !== null) openTopic(topic);
   else showAllSections();
+  // A narrow screen turned wide (a tablet turned, a window widened) shows one section, not all of them.
+  doc.defaultView?.matchMedia?.(WIDE_QUERY).addEventListener?.(
+    "change",
+    (e) => {
+      if (e.matches && !state.searching && !c.topicList.querySelector("[aria-current]"))
+        openTopic(DEFAULT_TOPIC);
+    },
+    on,
+  );
   return teardown;
 }
 
@@ -396,6 +413,7 @@ export function openTopic(key: string): void {
   }
   for (const [k, sec] of sections()) setShown(k, sec, k === key);
   c.txtSearch.value = "";
+  state.searching = false;
   for (const el of helpText()) el.hidden = false;
   c.noMatch.hidden = true;
 
@@ -414,6 +432,7 @@ function showAllSections(): void {
 /** Shows the paragraphs holding the text, in every section but Contact; lists stay hidden meanwhile. */
 export function searchHelp(text: string): void {
   const c = controls();
+  state.searching = true;
   c.noMatch.hidden = true;
   let found = 0;
   for (const el of helpText()) {
@@ -465,6 +484,7 @@ function startAction(action: MailLinkAction): void {
   const c = controls();
   c.helpContent.hidden = true;
   c.actionArea.hidden = false;
+  c.hdrAction.textContent = ACTION_TITLES[action];
   c.actionMsg.textContent = TXT_PROCESSING;
   if (action === "verify") {
     doAjax(MEMBER, verifyBody(state.args), procSrvrRslts, c.actionMsg.id, true);
@@ -491,7 +511,6 @@ function applyBlockRule(): void {
   c.actionMsg.classList.remove("msg-info", "msg-error");
   c.blockName.textContent = senderName(state.args.frmNm);
   c.blockConfirm.hidden = false;
-  c.btnBlockYes.focus();
 }
 
 function sendBlock(): void {
