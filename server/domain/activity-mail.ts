@@ -1,5 +1,6 @@
 // Mail between the members of an activity: its hosts to those who answered, attendees to its hosts.
 import { hasHTMLTags } from "../../protocol/markup.ts";
+import { BLOCK_SELF_TEXT, BLOCK_UNKNOWN_TEXT } from "../../protocol/replies.ts";
 import type { Db } from "../store/schema.ts";
 import { queueMail } from "./mail.ts";
 import type { Member } from "./members.ts";
@@ -12,6 +13,23 @@ export async function blockMember(db: Db, blockerId: number, blockedId: number, 
     .values({ blocker_id: blockerId, blocked_id: blockedId, created_at: now })
     .onConflict((oc) => oc.columns(["blocker_id", "blocked_id"]).doNothing())
     .execute();
+}
+
+/**
+ * A block link's "Yes": the member blocks the sender of a forwarded mail. Blocking twice is blocking
+ * once; an unknown sender or oneself is refused.
+ */
+export async function blockSender(
+  db: Db,
+  blocker: Member,
+  senderId: number,
+  now: number,
+): Promise<{ ok: true } | { ok: false; text: string }> {
+  if (senderId === blocker.id) return { ok: false, text: BLOCK_SELF_TEXT };
+  const sender = await db.selectFrom("members").select("id").where("id", "=", senderId).executeTakeFirst();
+  if (!sender) return { ok: false, text: BLOCK_UNKNOWN_TEXT };
+  await blockMember(db, blocker.id, sender.id, now);
+  return { ok: true };
 }
 
 export const NOT_YOURSELF_TEXT = "You can only send e-mail as yourself.";
