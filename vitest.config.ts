@@ -16,7 +16,13 @@ const buildSettings = {
 };
 
 // Node-side tests; the root and build ones are of the build.
-const serverTests = ["server/**/*.test.ts", "protocol/**/*.test.ts", "build/**/*.test.ts", "*.test.ts"];
+const serverTests = [
+  "server/**/*.test.ts",
+  "protocol/**/*.test.ts",
+  "build/**/*.test.ts",
+  "scripts/**/*.test.ts",
+  "*.test.ts",
+];
 
 export default defineConfig({
   test: {
