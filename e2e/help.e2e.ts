@@ -11,6 +11,7 @@ import {
   createTestActivity,
   issueVerifyCodeFor,
   memberByEmail,
+  outboxFor,
   signIn,
   testDb,
 } from "./fixtures.ts";
@@ -205,10 +206,13 @@ test.describe("the e-mails' links", () => {
 
   const links = () => linkSigner(testDb(), baseUrl(), Date.now());
 
-  test("a verify link verifies; a tampered one does not", async ({ page }) => {
+  test("the verification mail's link verifies; a tampered one does not", async ({ page }) => {
     const member = await createMember({ name: "Vera Link" });
-    const { code } = await issueVerifyCodeFor(member.id);
-    const link = (await links()).verifyLink(member, code, Date.now() + 3_600_000);
+    await issueVerifyCodeFor(member.id);
+    const mail = (await outboxFor(member.id)).at(-1)?.text ?? "";
+    const query = /\/info\/help(\?action=verify[^\s"<>]+)/.exec(mail)?.[1];
+    expect(query, "the verify link in the mail").toBeDefined();
+    const link = new URL(SCREEN + query!, baseUrl()).toString();
 
     await page.goto(tampered(link));
     await expect(page.locator("#actionMsg")).toHaveText(VERIFY_LINK_INVALID_TEXT);
