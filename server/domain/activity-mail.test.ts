@@ -87,7 +87,7 @@ async function send(from: string, mail: Partial<ActivityMail>) {
     db,
     people[from]!,
     { activityId, ...NONE, showMyEmail: false, sendMeCopy: false, message: "See you there", ...mail },
-    { now: NOW, from: FROM, isAdmin: from === "admin" },
+    { now: NOW, from: FROM, origin: "https://tavoro.example", isAdmin: from === "admin" },
   );
   const mails = await db.selectFrom("mail_messages").select("to_addr").orderBy("id").execute();
   return { outcome, to: mails.map((m) => m.to_addr.split("@")[0]) };
@@ -167,5 +167,12 @@ describe("mail about an activity", () => {
     expect(mails[0]!.text_body).toContain("Sun, Mar 8 at 7:00 PM");
     expect(mails[0]!.text_body).not.toContain("going@example.org");
     expect(mails[1]!.text_body).toContain("reply to HOST at host@example.org");
+    // Each recipient may block the sender from the mail; the sender's own copy has no such link.
+    const block = (text: string) => /https:\/\/tavoro\.example\/info\/help\?\S+/.exec(text)?.[0];
+    expect(new URL(block(mails[1]!.text_body)!).searchParams.toString()).toBe(
+      `action=block&frmId=${people.host!.id}&toId=${people.going!.id}&frmNm=HOST`,
+    );
+    expect(new URL(block(mails[0]!.text_body)!).searchParams.get("toId")).toBe(String(people.host!.id));
+    expect(block(mails[2]!.text_body)).toBeUndefined();
   });
 });

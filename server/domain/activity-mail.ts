@@ -3,6 +3,7 @@ import { hasHTMLTags } from "../../protocol/markup.ts";
 import { BLOCK_SELF_TEXT, BLOCK_UNKNOWN_TEXT } from "../../protocol/replies.ts";
 import type { Db } from "../store/schema.ts";
 import { queueMail } from "./mail.ts";
+import { blockLinkOf } from "./mail-links.ts";
 import type { Member } from "./members.ts";
 import { dayInZone, timeInZone } from "./time-zones.ts";
 
@@ -94,7 +95,8 @@ export async function sendActivityMail(
   db: Db,
   sender: Member,
   mail: ActivityMail,
-  options: { now: number; from: string; isAdmin: boolean },
+  /** `origin`: the site's public origin, for the block link each recipient gets. */
+  options: { now: number; from: string; origin: string; isAdmin: boolean },
 ): Promise<MailOutcome> {
   const message = mail.message.trim();
   if (!message) return { ok: false, text: EMPTY_MESSAGE_TEXT };
@@ -158,8 +160,9 @@ export async function sendActivityMail(
   const reply = mail.showMyEmail
     ? `You can reply to ${sender.name} at ${sender.email}.`
     : `${sender.name} did not share an e-mail address; you can answer on the activity's page.`;
-  const body = (greeting: string) =>
-    `${greeting}\n\n${sender.name} wrote to you about "${title}" (${when}):\n\n${message}\n\n${reply}\n`;
+  const body = (greeting: string, blockLink?: string) =>
+    `${greeting}\n\n${sender.name} wrote to you about "${title}" (${when}):\n\n${message}\n\n${reply}\n` +
+    (blockLink ? `\nTo block all e-mail between you and ${sender.name}: ${blockLink}\n` : "");
 
   await db.transaction().execute(async (trx) => {
     for (const person of reachable) {
@@ -170,7 +173,7 @@ export async function sendActivityMail(
           memberId: person.id,
           to: person.email,
           subject,
-          text: body(`Hello ${person.name},`),
+          text: body(`Hello ${person.name},`, blockLinkOf(options.origin, sender, person.id)),
         },
         { now: options.now, from: options.from },
       );

@@ -5,6 +5,7 @@ import { cardsFor, findEventsFor, hasDrafts, myActivityIds } from "../domain/act
 import { NOT_YOURSELF_TEXT, sendActivityMail } from "../domain/activity-mail.ts";
 import { advertGroupsFor } from "../domain/adverts.ts";
 import { isAdministrator, sessUserOf } from "../domain/members.ts";
+import { siteOrigin } from "../pages/event-page.ts";
 import type { EndpointTable } from "./dispatch.ts";
 import { eventEditMethods } from "./event-edit.ts";
 import { eventHostMethods } from "./event-host.ts";
@@ -82,7 +83,12 @@ export const eventMethods: EndpointTable<"EventSrvlt"> = {
           sendMeCopy: params.sendMeCopy === "true",
           message: params.msg,
         },
-        { now: ctx.now(), from: ctx.config.mailFrom, isAdmin: isAdministrator(ctx.config, ctx.member) },
+        {
+          now: ctx.now(),
+          from: ctx.config.mailFrom,
+          origin: siteOrigin(ctx.config, ctx.request),
+          isAdmin: isAdministrator(ctx.config, ctx.member),
+        },
       );
       if (!sent.ok) return fail(sent.text);
       ctx.mailer.noteQueued();
