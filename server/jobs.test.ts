@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildApp } from "./app.ts";
+import { linkDevice } from "./domain/devices.ts";
 import { createSession } from "./domain/sessions.ts";
 import { issueVerifyCode } from "./domain/verification.ts";
+import { fcmError, startFcmStandIn } from "./testing/fcm-stand-in.ts";
 import { SITE_ORIGIN, startTestApp, type TestApp } from "./testing.ts";
 
 let t: TestApp;
@@ -66,4 +68,94 @@ it("stops its timers when the app closes", async () => {
   expect(vi.getTimerCount()).toBe(2);
   await t.app.close();
   expect(vi.getTimerCount()).toBe(0);
+});
+
+describe("the push outbox", () => {
+  /** A member signed in on these devices, with a notice about an activity queued for them. */
+  async function queuedPush(app: TestApp, devices: string[]) {
+    const member = await app.member();
+    for (const regId of devices) await linkDevice(app.db, regId, member.id, "android", app.clock.now);
+    const { id } = await app.db
+      .insertInto("push_messages")
+      .values({
+        member_id: member.id,
+        title: "Activity canceled",
+        body: '"Walk" has been canceled.',
+        url: "events/event?i=12",
+        created_at: app.clock.now,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    return id;
+  }
+  const statusOf = async (app: TestApp, id: number) =>
+    (await app.db.selectFrom("push_messages").select("status").where("id", "=", id).executeTakeFirstOrThrow())
+      .status;
+
+  it("goes out after a reply whose handler queued notices", async () => {
+    const id = await queuedPush(t, ["phone"]);
+    t.mailer.noteQueued();
+    await t.app.inject({ method: "GET", url: "/health" });
+    await vi.waitFor(async () => expect(await statusOf(t, id)).toBe("delivered"), { timeout: 5000 });
+  });
+
+  it("is swept every minute for pushes queued elsewhere", async () => {
+    const id = await queuedPush(t, ["phone"]);
+    await t.app.inject({ method: "GET", url: "/health" });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await statusOf(t, id)).toBe("queued");
+    vi.advanceTimersByTime(60_000);
+    await vi.waitFor(async () => expect(await statusOf(t, id)).toBe("delivered"), { timeout: 5000 });
+  });
+
+  it("goes through FCM when its settings are given, forgetting a device it no longer knows", async () => {
+    // The stand-in checks the assertion's times by the app's clock.
+    let clock = () => Date.now();
+    const stand = await startFcmStandIn(() => clock());
+    stand.answer = (m) =>
+      m.body.message.token === "stale" ? fcmError(404, "NOT_FOUND", "UNREGISTERED") : { status: 200 };
+    const lines: string[] = [];
+    const fcm = await startTestApp(
+      { ...stand.env, LOG_LEVEL: "info" },
+      { logStream: { write: (l) => void lines.push(l) } },
+    );
+    clock = () => fcm.clock.now;
+    try {
+      const id = await queuedPush(fcm, ["phone", "stale"]);
+      fcm.mailer.noteQueued();
+      await fcm.app.inject({ method: "GET", url: "/health" });
+      await vi.waitFor(async () => expect(await statusOf(fcm, id)).toBe("delivered"), { timeout: 5000 });
+      expect(
+        stand.messages.map((m) => [m.body.message.token, m.body.message.data, m.body.message.notification]),
+      ).toEqual([
+        [
+          "phone",
+          { _target: "event?i=12" },
+          { title: "Activity canceled", body: '"Walk" has been canceled.' },
+        ],
+        [
+          "stale",
+          { _target: "event?i=12" },
+          { title: "Activity canceled", body: '"Walk" has been canceled.' },
+        ],
+      ]);
+      expect(await fcm.db.selectFrom("devices").select("reg_id").execute()).toEqual([{ reg_id: "phone" }]);
+      const log = lines.join("");
+      expect(log).toContain("UNREGISTERED");
+      for (const secret of ["stale", stand.tokens[0]!, "PRIVATE KEY"]) expect(log).not.toContain(secret);
+    } finally {
+      await fcm.close();
+      await stand.close();
+    }
+  });
+
+  it("keeps the app from starting when the key file named cannot be read", async () => {
+    await expect(
+      buildApp({
+        config: { ...t.config, fcmProjectId: "tavoro-test", fcmCredentialsFile: `${t.dir}/missing.json` },
+        db: t.db,
+        now: () => t.clock.now,
+      }),
+    ).rejects.toThrow("FCM_CREDENTIALS_FILE cannot be read");
+  });
 });
