@@ -107,6 +107,7 @@ test.describe("topics and search", () => {
     await page.locator("#btnSearch").click();
     const hits = page.locator(".help-sec p:visible");
     await expect(hits.first()).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/desktop-search.png` });
     for (const text of await hits.allTextContents())
       expect(text.replace(/\s+/g, " ").toLowerCase()).toContain("rsvp list");
     await expect(page.locator(".help-sec ul:visible")).toHaveCount(0);
@@ -297,6 +298,8 @@ test.describe("on a phone", () => {
     await page.locator(".help-inline").getByRole("button", { name: "Contact Us" }).click();
     expect(await shownSections(page)).toEqual(["Contact Us"]);
     await expect(page.getByLabel("Email (optional)")).toBeInViewport();
+    await expect(page.getByRole("heading", { name: "Contact Us" })).toBeInViewport();
+    await page.screenshot({ path: `${SHOTS}/phone-contact.png` });
     expect(
       await smallTargets(page, [
         ".help-inline button",
@@ -314,6 +317,7 @@ test.describe("on a phone", () => {
     await setTextSize(page, 200);
     await page.goto(`${SCREEN}?topic=Contact`);
     expect(await sideways(page)).toEqual({ scroll: 0, past: [] });
+    await page.screenshot({ path: `${SHOTS}/phone-200.png` });
     await page.goto(SCREEN);
     expect(await sideways(page)).toEqual({ scroll: 0, past: [] });
     await page.goto(`${SCREEN}?action=optout&email=a%40b.org&item=all&tkn=1.zz.bad`);

@@ -37,7 +37,10 @@ beforeEach(() => {
       }) as unknown as MediaQueryList,
   );
 });
-afterEach(() => teardown?.abort());
+afterEach(() => {
+  teardown?.abort();
+  vi.restoreAllMocks();
+});
 
 function openScreen(query = "", stored: Record<string, string> = {}) {
   h.showPage("info/help.html", { query, stored });
@@ -200,6 +203,16 @@ describe("topics", () => {
     screen.searchHelp("join");
     for (const fn of layoutChanges) fn({ matches: true });
     expect(shownSections()).toEqual(ALL_BUT_CONTACT);
+  });
+
+  it("on a narrow screen a topic scrolls to 120 px above its section: at once from the address, gliding when pressed", () => {
+    wide = false;
+    const scrollTo = vi.spyOn(window, "scrollTo").mockImplementation(() => {});
+    vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue({ top: 500 } as DOMRect);
+    openScreen("?topic=FAQ");
+    expect(scrollTo).toHaveBeenLastCalledWith({ top: 380, behavior: "instant" });
+    document.querySelector<HTMLElement>('.help-inline [data-topic="Host"]')!.click();
+    expect(scrollTo).toHaveBeenLastCalledWith({ top: 380, behavior: "smooth" });
   });
 
   it("a key that names no topic shows no section", () => {

@@ -357,7 +357,7 @@ export function openHelp(doc: Document = document): AbortController {
     doAjax(UTILITY, rvwInfoBody(state.args.eId), procSrvrRslts, c.errSend.id, true);
   }
   const topic = startTopic(state.args, isWide());
-  if (topic !== null) openTopic(topic);
+  if (topic !== null) openTopic(topic, true);
   else showAllSections();
   // A narrow screen turned wide (a tablet turned, a window widened) shows one section, not all of them.
   doc.defaultView?.matchMedia?.(WIDE_QUERY).addEventListener?.(
@@ -405,7 +405,7 @@ function bindControls(c: HelpControls, signal: AbortSignal): void {
 // ---- help: topics and search --------------------------------------------------------------------
 
 /** Shows one topic's section: marks its entry, clears any search, and fetches the member's address for Contact. */
-export function openTopic(key: string): void {
+export function openTopic(key: string, atStart = false): void {
   const c = controls();
   for (const entry of c.topicList.querySelectorAll<HTMLElement>("[data-topic]")) {
     if (entry.dataset.topic === key) entry.setAttribute("aria-current", "true");
@@ -413,12 +413,12 @@ export function openTopic(key: string): void {
   }
   for (const [k, sec] of sections()) setShown(k, sec, k === key);
   c.txtSearch.value = "";
-  state.searching = false;
+  setSearching(false);
   for (const el of helpText()) el.hidden = false;
   c.noMatch.hidden = true;
 
   const sec = isTopic(key) ? state.doc.getElementById(`sec${key}`) : null;
-  if (sec && !isWide()) scrollToSection(sec);
+  if (sec && !isWide()) scrollToSection(sec, atStart);
   if (key === CONTACT && state.args.action === null && getStored(TVO_USR_ID) && isFieldEmpty(c.email)) {
     doAjax(UTILITY, myEmailBody(), procSrvrRslts, c.errSend.id);
   }
@@ -432,7 +432,7 @@ function showAllSections(): void {
 /** Shows the paragraphs holding the text, in every section but Contact; lists stay hidden meanwhile. */
 export function searchHelp(text: string): void {
   const c = controls();
-  state.searching = true;
+  setSearching(true);
   c.noMatch.hidden = true;
   let found = 0;
   for (const el of helpText()) {
@@ -444,17 +444,23 @@ export function searchHelp(text: string): void {
   if (found === 0) c.noMatch.hidden = false;
 }
 
+function setSearching(on: boolean): void {
+  state.searching = on;
+  controls().noMatch.parentElement?.classList.toggle("is-searching", on);
+}
+
 function setShown(key: TopicKey, sec: HTMLElement, shown: boolean): void {
   sec.hidden = !shown;
   state.doc.querySelector(`.help-inline [data-topic="${key}"]`)?.setAttribute("aria-expanded", String(shown));
 }
 
-function scrollToSection(sec: HTMLElement): void {
+/** A topic asked for by the address is there at once; one pressed glides into view. */
+function scrollToSection(sec: HTMLElement, atStart: boolean): void {
   const view = state.doc.defaultView;
   if (!view?.scrollTo) return;
   // The title stands above the section; the gap leaves it and the sticky header in view.
   const top = sec.getBoundingClientRect().top + view.scrollY - TOPIC_SCROLL_GAP;
-  view.scrollTo({ top: Math.max(0, top), behavior: "smooth" });
+  view.scrollTo({ top: Math.max(0, top), behavior: atStart ? "instant" : "smooth" });
 }
 
 // ---- help: the contact form ---------------------------------------------------------------------
