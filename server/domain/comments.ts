@@ -10,6 +10,7 @@ import type { Config } from "../config.ts";
 import type { Db } from "../store/schema.ts";
 import { NO_ACTIVITY_TEXT, visibleActivity } from "./activity-page.ts";
 import { queueMail } from "./mail.ts";
+import { linkSigner } from "./mail-links.ts";
 import { isAdministrator, type Member } from "./members.ts";
 import type { Outcome } from "./rsvps.ts";
 import { dayInZone, timeInZone } from "./time-zones.ts";
@@ -164,6 +165,7 @@ export async function postComment(
   const body = text.trim();
   const { now } = options;
 
+  const links = await linkSigner(db, options.origin, now);
   const id = await db.transaction().execute(async (trx) => {
     const row = await trx
       .insertInto("comments")
@@ -175,6 +177,7 @@ export async function postComment(
     const when = `${dayInZone(a.start_at, a.time_zone)} at ${timeInZone(a.start_at, a.time_zone)}`;
     const subject = `${oneLine(author.name)} commented on "${title}"`;
     for (const person of await noticeRecipients(trx, a.id, author.id).execute()) {
+      const optOut = links.optOutLink(person, "comments");
       await queueMail(
         trx,
         {
@@ -184,12 +187,14 @@ export async function postComment(
           subject,
           text:
             `Hello ${person.name},\n\n${author.name} commented on "${title}" (${when}):\n\n${body}\n\n` +
-            `Read it and answer on the activity's page: ${link}\n`,
+            `Read it and answer on the activity's page: ${link}\n\n` +
+            `To stop e-mails about new comments: ${optOut}\n`,
           html:
             `<p>Hello ${escapeHtml(person.name)},</p>` +
             `<p>${escapeHtml(author.name)} commented on "${escapeHtml(title)}" (${escapeHtml(when)}):</p>` +
             `<p style="white-space: pre-wrap">${escapeHtml(body)}</p>` +
-            `<p><a href="${escapeHtml(link)}">Read it and answer on the activity's page</a></p>`,
+            `<p><a href="${escapeHtml(link)}">Read it and answer on the activity's page</a></p>` +
+            `<p><a href="${escapeHtml(optOut)}">Stop e-mails about new comments</a></p>`,
         },
         { now, from: options.from },
       );

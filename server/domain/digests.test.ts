@@ -6,6 +6,7 @@ import { createActivity, inviteMembers, type NewActivity, setRsvp } from "./acti
 import { blockMember } from "./activity-mail.ts";
 import { linkDevice } from "./devices.ts";
 import { type DigestOptions, sendDigests, weekKey } from "./digests.ts";
+import { optOutByLink } from "./mail-links.ts";
 import { createMember, type Member } from "./members.ts";
 
 const NOW = Date.UTC(2026, 2, 4, 12); // a Wednesday
@@ -69,6 +70,16 @@ const answer = (activityId: number, name: string, type: RsvpType) =>
   setRsvp(db, { activityId, memberId: people[name]!.id, type }, NOW - DAY);
 
 /** Mail queued, as "to: subject" sorted by address. */
+/** The opt-out link's arguments in each mail, in order. */
+async function optOutLinks(): Promise<URLSearchParams[]> {
+  const rows = await db.selectFrom("mail_messages").select("text_body").orderBy("id").execute();
+  return rows.map((r) => {
+    const url = /To stop these e-mails: (\S+)/.exec(r.text_body)?.[1];
+    expect(url).toMatch(/^https:\/\/tavoro\.test\/info\/help\?action=optout&/);
+    return new URL(url!).searchParams;
+  });
+}
+
 async function mails() {
   const rows = await db
     .selectFrom("mail_messages")
@@ -132,6 +143,10 @@ describe("reminders", () => {
       'going: Reminder: "Trail day" is coming up',
       'maybe: Reminder: "Trail day" is coming up',
     ]);
+    expect((await optOutLinks()).map((l) => [l.get("email"), l.get("item")])).toEqual([
+      [people.going!.email, "reminders"],
+      [people.maybe!.email, "reminders"],
+    ]);
 
     // The later activity's reminder comes once it is a day away.
     await sendDigests(db, options(NOW + DAY + 2 * HOUR));
@@ -191,6 +206,18 @@ describe("daily and weekly digests", () => {
     expect(texts).toHaveLength(2);
     expect(texts[1]!.text_body).toContain("Hike");
     expect(texts[1]!.text_body).not.toContain("Walk");
+
+    // The digest's own link stops the next ones.
+    const [link] = await optOutLinks();
+    expect(link!.get("item")).toBe("daily-invites");
+    const args = { email: link!.get("email")!, item: "daily-invites" as const, token: link!.get("tkn")! };
+    expect(await optOutByLink(db, args, NOW + DAY)).toBe(true);
+    const ana = await db
+      .selectFrom("members")
+      .select(["pref_daily_invites", "pref_weekly_events"])
+      .where("id", "=", people.ana!.id)
+      .executeTakeFirstOrThrow();
+    expect(ana).toEqual({ pref_daily_invites: 0, pref_weekly_events: 1 });
   });
 
   it("send the weekly one only to members near an activity who had no invitations that week", async () => {
@@ -205,6 +232,7 @@ describe("daily and weekly digests", () => {
     await Promise.all([sendDigests(db, options()), sendDigests(db, options())]);
     await sendDigests(db, options(NOW + DAY));
     expect(await mails()).toEqual(["near: Social activities near you this week"]);
+    expect((await optOutLinks()).map((l) => l.get("item"))).toEqual(["wkly-events"]);
     // Those with nothing near are looked at once that week too, and not searched for again every hour.
     const looked = await db
       .selectFrom("digest_sends")

@@ -9,8 +9,17 @@ import { type RawBuilder, sql, type SqlBool } from "kysely";
 import type { DigestKind, Db, Gender } from "../store/schema.ts";
 import { searchActivities, ageIn } from "./activities.ts";
 import { activityPath } from "./hosting.ts";
+import type { OptOutItem } from "../../protocol/methods.ts";
 import { queueMail } from "./mail.ts";
+import { linkSigner } from "./mail-links.ts";
 import { dayInZone, timeInZone } from "./time-zones.ts";
+
+/** The opt-out item that stops each kind of mail. */
+const OPT_OUT_ITEM: Record<DigestKind, OptOutItem> = {
+  daily: "daily-invites",
+  weekly: "wkly-events",
+  reminder: "reminders",
+};
 
 /** No digest of this kind has gone to the member (`m`) for this period yet. */
 const notSentYet = (kind: DigestKind, period: string | RawBuilder<string>) =>
@@ -150,6 +159,7 @@ async function send(
 ): Promise<boolean> {
   const how = channels(r);
   if (!how.mail && !how.push) return false;
+  const optOut = how.mail ? (await linkSigner(db, origin, now)).optOutLink(r, OPT_OUT_ITEM[kind]) : "";
   return db.transaction().execute(async (trx) => {
     if (!(await claim(trx, r.id, kind, period, now))) return false;
     if (how.mail) {
@@ -162,7 +172,7 @@ async function send(
           subject: letter.subject,
           text:
             `Hello ${r.name},\n\n${letter.intro}\n\n${listed.map((a) => lineOf(a, origin)).join("\n")}\n\n` +
-            `To choose which e-mails you get: ${origin}/member/settings\n`,
+            `To stop these e-mails: ${optOut}\nTo choose which e-mails you get: ${origin}/member/settings\n`,
         },
         { now, from },
       );

@@ -290,6 +290,15 @@ describe("posting a comment", () => {
     expect(mail.text_body).toContain(link);
     expect(mail.html_body).toContain("Rain &lt;3 &amp; sun");
     expect(mail.html_body).toContain(`href="${link.replace(/&/g, "&amp;")}"`);
+    // And the way to stop such notices, for this member's address.
+    const optOut = /To stop e-mails about new comments: (\S+)/.exec(mail.text_body)?.[1];
+    const args = new URL(optOut!).searchParams;
+    expect([args.get("action"), args.get("email"), args.get("item")]).toEqual([
+      "optout",
+      "host@example.org",
+      "comments",
+    ]);
+    expect(mail.html_body).toContain(`href="${optOut!.replace(/&/g, "&amp;")}"`);
   });
 });
 
