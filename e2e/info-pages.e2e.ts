@@ -157,7 +157,7 @@ test.describe("accessibility and looks on a desktop", () => {
       await page.setViewportSize({ width: 1280, height: 800 });
       await openForLooks(page, path);
       expect(await seriousAxe(page)).toEqual([]);
-      await page.screenshot({ path: `${SHOTS}/${path.replaceAll("/", "_")}-desktop.png`, fullPage: true });
+      await page.screenshot({ path: `${SHOTS}/${path.replaceAll("/", "_")}-desktop.png` });
     });
   }
 });
@@ -173,7 +173,7 @@ test.describe("on a phone", () => {
       await page.setViewportSize({ width: 375, height: 812 });
       await openForLooks(page, path);
       expect(await seriousAxe(page)).toEqual([]);
-      await page.screenshot({ path: `${SHOTS}/${path.replaceAll("/", "_")}-phone.png`, fullPage: true });
+      await page.screenshot({ path: `${SHOTS}/${path.replaceAll("/", "_")}-phone.png` });
 
       await page.setViewportSize(PHONE.viewport);
       await setTextSize(page, 200);
