@@ -50,7 +50,8 @@ const OPEN_METHODS: Record<string, { body: (i: number) => string; maxRows: numbe
     body: (i) => requestBody("MemberSrvlt", "doLogin", { email: `x${i}@example.org`, password: "guess-1" }),
     maxRows: 20 * 3,
   },
-  // Ten sign-ups a window: each a member, its mails with their events, a code, two counted attempts.
+  // Ten sign-ups a window: each a member, its mails with their events, a code, two counted attempts;
+  // and, once, the key the mails' links are signed with.
   "MemberSrvlt.doSignup": {
     body: (i) =>
       requestBody("MemberSrvlt", "doSignup", {
@@ -60,14 +61,27 @@ const OPEN_METHODS: Record<string, { body: (i: number) => string; maxRows: numbe
         username: "Spam Member",
         agree2terms: "yes",
       }),
-    maxRows: 10 * 12,
+    maxRows: 10 * 12 + 1,
+  },
+  // A verify link's tries count as code checks (CODE_RATE_LIMIT), bad links included; the links' key once.
+  "MemberSrvlt.doVerify": {
+    body: (i) => `method=doVerify&email=v${i}%40example.org&code=123456&tkn=1.zz.${"A".repeat(43)}`,
+    maxRows: 20 + 1,
+  },
+  // An opt-out link changes a member's row at most; the links' key once.
+  "MemberSrvlt.doOptOut": {
+    body: (i) => `method=doOptOut&email=o${i}%40example.org&item=all&tkn=1.zz.${"A".repeat(43)}`,
+    maxRows: 1,
   },
   // Five resets a window; addresses without an account store nothing else.
   "MemberSrvlt.doPswdReset": {
     body: (i) => requestBody("MemberSrvlt", "doPswdReset", { email: `r${i}@example.org` }),
     maxRows: 5 * 2,
   },
-  "Utility.doContact": { body: (i) => `method=doContact&message=hello-${i}`, maxRows: 0 },
+  // Ten inquiries a window (CONTACT_RATE_LIMIT): each stored, mailed with its events, one counted attempt.
+  "Utility.doContact": { body: (i) => `method=doContact&body=hello-${i}`, maxRows: 10 * 5 },
+  // Ten a window (SUBSCRIBE_RATE_LIMIT): each address once, with its two counted attempts.
+  "Utility.addSubscriber": { body: (i) => `method=addSubscriber&email=n${i}%40example.org`, maxRows: 10 * 3 },
   "Utility.getRegionsLike": { body: (i) => `method=getRegionsLike&like=town${i}`, maxRows: 0 },
   "Utility.getRegionId": { body: (i) => `method=getRegionId&like=town${i}`, maxRows: 0 },
   "Utility.getTopicsLike": { body: (i) => `method=getTopicsLike&type=user&like=t${i}`, maxRows: 0 },
