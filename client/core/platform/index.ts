@@ -1,13 +1,26 @@
-// The platform the screens run on, picked by the build's mode.
+// The platform the screens run on, picked by the build's mode. The native side is loaded when first
+// used, so a web screen's first chunks carry nothing of it.
 import { isAppMode } from "../settings.ts";
-import { nativePlatform } from "./native.ts";
 import type { Platform } from "./types.ts";
 import { webPlatform } from "./web.ts";
 
 export type * from "./types.ts";
 
+let native: Promise<Platform> | undefined;
+const loadNative = (): Promise<Platform> => (native ??= import("./native.ts").then((m) => m.nativePlatform));
+
+const lazyNative: Platform = {
+  browser: { open: async (url) => (await loadNative()).browser.open(url) },
+  device: { platform: async () => (await loadNative()).device.platform() },
+  push: {
+    register: async (listeners) => (await loadNative()).push.register(listeners),
+    finish: async (tapped) => (await loadNative()).push.finish(tapped),
+  },
+  socialSignIn: { load: async () => (await loadNative()).socialSignIn.load() },
+};
+
 export function platform(): Platform {
-  return isAppMode() ? nativePlatform : webPlatform;
+  return isAppMode() ? lazyNative : webPlatform;
 }
 
 /** Opens an outside address: the device's external browser in the app, a new window on the web. */
