@@ -114,7 +114,7 @@ describe("the FCM transport", () => {
     expect(await fcm.send(PUSH)).toBe("accepted by FCM");
   });
 
-  const refusals: Array<[string, Answer, typeof Error, string]> = [
+  const refusals: Array<[string, Answer, new (message: string) => Error, string]> = [
     [
       "an unregistered device",
       fcmError(404, "NOT_FOUND", "UNREGISTERED"),

@@ -13,6 +13,7 @@ import {
   PushSender,
   type PushTransport,
   pushTarget,
+  pushTransportFor,
   recordingTransport,
 } from "./push.ts";
 
@@ -247,5 +248,25 @@ describe("the push sender", () => {
     } finally {
       if (otherDb !== db) await otherDb.destroy();
     }
+  });
+});
+
+describe("the transport the settings name", () => {
+  const base = { fcmTokenUrl: "https://oauth2.example/token", fcmSendUrl: "https://fcm.example/v1" };
+  it("records pushes without FCM settings", async () => {
+    const transport = await pushTransportFor(
+      { ...base, fcmProjectId: undefined, fcmCredentialsFile: undefined },
+      () => 0,
+    );
+    expect(transport.name).toBe("record");
+  });
+
+  it.each([
+    ["a project without a key file", { fcmProjectId: "tavoro-app", fcmCredentialsFile: undefined }],
+    ["a key file without a project", { fcmProjectId: undefined, fcmCredentialsFile: "/etc/tavoro/fcm.json" }],
+  ])("refuses %s", async (_case, settings) => {
+    await expect(pushTransportFor({ ...base, ...settings }, () => 0)).rejects.toThrow(
+      "FCM_PROJECT_ID and FCM_CREDENTIALS_FILE go together",
+    );
   });
 });

@@ -79,12 +79,17 @@ export function pushTarget(url: string): string | undefined {
   }
 }
 
-/** The transport the settings name: FCM with a project and its key file, otherwise the recording one. */
+/** The transport the settings name: FCM with a project and its key file, the recording one with neither. */
 export async function pushTransportFor(
   config: Pick<Config, "fcmProjectId" | "fcmCredentialsFile" | "fcmTokenUrl" | "fcmSendUrl">,
   now: () => number,
 ): Promise<PushTransport> {
-  if (!config.fcmProjectId || !config.fcmCredentialsFile) return recordingTransport;
+  if (!config.fcmProjectId && !config.fcmCredentialsFile) return recordingTransport;
+  // Half the settings is a mistake that would leave pushes silently unsent.
+  if (!config.fcmProjectId || !config.fcmCredentialsFile)
+    throw new Error(
+      "FCM_PROJECT_ID and FCM_CREDENTIALS_FILE go together: set both, or neither to only record pushes",
+    );
   const { fcmTransport } = await import("./fcm.ts");
   return fcmTransport(
     {
