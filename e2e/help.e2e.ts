@@ -323,6 +323,7 @@ test.describe("on a phone", () => {
     await page.goto(`${SCREEN}?action=optout&email=a%40b.org&item=all&tkn=1.zz.bad`);
     await expect(page.locator("#actionMsg")).not.toHaveText(/Processing/);
     expect(await sideways(page)).toEqual({ scroll: 0, past: [] });
+    await page.screenshot({ path: `${SHOTS}/phone-action-200.png` });
     await expectNoSeriousAxe(page);
   });
 
