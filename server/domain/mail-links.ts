@@ -105,6 +105,11 @@ export function blockLinkOf(origin: string, from: { id: number; name: string }, 
   return helpLink(origin, { action: "block", frmId: String(from.id), toId: String(toId), frmNm: from.name });
 }
 
+/** The contact form pre-filled for the host's request of a new review of a rejected activity. */
+export function reviewRequestLinkOf(origin: string, activityId: number): string {
+  return helpLink(origin, { action: "req-rvw", eId: String(activityId) });
+}
+
 /** Signs the links of one batch of mail with the key read once. */
 export interface LinkSigner {
   verifyLink(member: { id: number; email: string }, code: string, expiresAt: number): string;

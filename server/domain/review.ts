@@ -14,6 +14,7 @@ import { NO_ACTIVITY_TEXT } from "./activity-page.ts";
 import { inviteMembers } from "./activities.ts";
 import { activityPath, type NoticeOptions, selectInvitees } from "./hosting.ts";
 import { queueMail } from "./mail.ts";
+import { reviewRequestLinkOf } from "./mail-links.ts";
 import type { Member } from "./members.ts";
 import type { Outcome } from "./rsvps.ts";
 import { dayInZone, timeInZone } from "./time-zones.ts";
@@ -198,7 +199,9 @@ export async function rejectActivity(
           text:
             `Hello ${host.name},\n\nWe reviewed "${title}" (${whenText(a)}) and cannot send its invitations ` +
             `yet, for this reason:\n\n${why}\n\nPlease edit the activity and publish it again: ` +
-            `${origin}/${activityPath(a.id)}\n`,
+            `${origin}/${activityPath(a.id)}\n\n` +
+            `If you think it should be approved as it is, ask us for a new review: ` +
+            `${reviewRequestLinkOf(origin, a.id)}\n`,
         },
         { now, from },
       );

@@ -205,6 +205,8 @@ describe("review", () => {
       .executeTakeFirstOrThrow();
     expect(mail.to_addr).toBe("hana@example.org");
     expect(mail.text_body).toContain("Too vague");
+    // The help screen's contact form, pre-filled for a new review of it.
+    expect(mail.text_body).toContain(`/info/help?action=req-rvw&eId=${second}\n`);
 
     t.advanceMinutes(90);
     await as(admin, `method=rejEvent&id=${second}&reason=Still%20vague`);
