@@ -140,6 +140,13 @@ describe("the push outbox", () => {
         ],
       ]);
       expect(await fcm.db.selectFrom("devices").select("reg_id").execute()).toEqual([{ reg_id: "phone" }]);
+      expect(
+        await fcm.db
+          .selectFrom("push_messages")
+          .select("detail")
+          .where("id", "=", id)
+          .executeTakeFirstOrThrow(),
+      ).toEqual({ detail: "1 device: accepted by FCM; 1 device forgotten (no longer registered)" });
       const log = lines.join("");
       expect(log).toContain("UNREGISTERED");
       for (const secret of ["stale", stand.tokens[0]!, "PRIVATE KEY"]) expect(log).not.toContain(secret);

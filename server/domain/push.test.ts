@@ -107,7 +107,7 @@ describe("the push sender", () => {
       attempts: 1,
       next_attempt_at: clock.now,
       sent_at: clock.now,
-      detail: "sent to 2 devices",
+      detail: "2 devices: recorded (no push service is set)",
     });
     expect(await deliveries(id)).toEqual([
       { reg_id: "phone", status: "delivered" },
@@ -142,7 +142,7 @@ describe("the push sender", () => {
       attempts: 1,
       next_attempt_at: first + PUSH_RETRY_MS,
       sent_at: first,
-      detail: "sent to 1 device; FCM 503 UNAVAILABLE (will try again)",
+      detail: "1 device: ok; FCM 503 UNAVAILABLE (will try again)",
     });
     // Not due yet.
     clock.now += PUSH_RETRY_MS - 1;
@@ -206,7 +206,7 @@ describe("the push sender", () => {
     expect(await sender.deliverDue()).toBe(1);
     expect(await row(id)).toMatchObject({
       status: "delivered",
-      detail: "sent to 1 device; 1 device forgotten (no longer registered)",
+      detail: "1 device: ok; 1 device forgotten (no longer registered)",
     });
     expect(await row(only)).toMatchObject({
       status: "failed",

@@ -239,6 +239,7 @@ export class PushSender {
       .execute();
     const target = pushTarget(row.url);
     let sent = 0;
+    let answer = "";
     let forgotten = 0;
     let refused = 0;
     let retry: string | undefined;
@@ -253,7 +254,8 @@ export class PushSender {
       };
       let outcome: { status: "delivered" | "failed"; detail: string } | undefined;
       try {
-        outcome = { status: "delivered", detail: await transport.send(push) };
+        answer = await transport.send(push);
+        outcome = { status: "delivered", detail: answer.slice(0, DETAIL_MAX) };
         sent++;
       } catch (err) {
         const detail = (err instanceof Error ? err.message : String(err)).slice(0, DETAIL_MAX);
@@ -299,7 +301,7 @@ export class PushSender {
     const again = retry !== undefined && attempts < PUSH_MAX_ATTEMPTS;
     const status = again ? "queued" : anywhere ? "delivered" : "failed";
     const notes = [
-      sent ? `sent to ${plural(sent, "device")}` : "",
+      sent ? `${plural(sent, "device")}: ${answer}` : "",
       forgotten ? `${plural(forgotten, "device")} forgotten (no longer registered)` : "",
       refused ? `refused for ${plural(refused, "device")}` : "",
       retry !== undefined ? `${retry}${again ? " (will try again)" : ""}` : "",
