@@ -27,9 +27,12 @@ async function pushPlugin(): Promise<PushNotificationsPlugin> {
   return settled((await import("@capacitor/push-notifications")).PushNotifications);
 }
 
-async function devicePlatform(): Promise<string> {
-  const { Device } = await import("@capacitor/device");
-  return (await Device.getInfo()).platform;
+let platformName: Promise<string> | undefined;
+
+/** Asked once per screen: the device does not change under it. */
+function devicePlatform(): Promise<string> {
+  platformName ??= import("@capacitor/device").then(async ({ Device }) => (await Device.getInfo()).platform);
+  return platformName;
 }
 
 async function registerPush(listeners: PushListeners): Promise<void> {
