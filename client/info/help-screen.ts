@@ -380,7 +380,8 @@ function bindControls(c: HelpControls, signal: AbortSignal): void {
     "click",
     (e) => {
       const opener = (e.target as Element).closest<HTMLElement>("[data-topic]");
-      if (!opener) return;
+      // A list entry is a link too: opened in a new tab or window, it is the browser's.
+      if (!opener || e.button !== 0 || e.metaKey || e.ctrlKey || e.shiftKey || e.altKey) return;
       e.preventDefault();
       openTopic(opener.dataset.topic ?? "");
     },
