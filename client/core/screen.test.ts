@@ -18,3 +18,26 @@ it("opens a screen: prefix, header from the cache, shared behaviours with one te
   teardown.abort();
   expect(signal.aborted).toBe(true);
 });
+
+it("registers for push notifications in the app only, once per screen", async () => {
+  const initPush = vi.fn(async () => {});
+  vi.doMock("./push.ts", () => ({ initPush }));
+  initScreen(document);
+  await new Promise((r) => setTimeout(r, 0));
+  expect(initPush).not.toHaveBeenCalled();
+
+  vi.resetModules();
+  vi.doMock("./settings.ts", async (importOriginal) => ({
+    ...(await importOriginal<typeof import("./settings.ts")>()),
+    isAppMode: () => true,
+  }));
+  const app = await import("./screen.ts");
+  app.initScreen(document);
+  app.initScreen(document);
+  await vi.waitFor(() => expect(initPush).toHaveBeenCalledTimes(1));
+  expect(initPush).toHaveBeenCalledWith(undefined, document);
+  await new Promise((r) => setTimeout(r, 20));
+  expect(initPush).toHaveBeenCalledTimes(1);
+  vi.doUnmock("./settings.ts");
+  vi.doUnmock("./push.ts");
+});
