@@ -175,6 +175,7 @@ describe("the FCM transport", () => {
 describe("the service account key file", () => {
   const cases: Array<[string, string, string]> = [
     ["not JSON", "-----BEGIN PRIVATE KEY-----\nMIIE", "FCM_CREDENTIALS_FILE is not JSON"],
+    ["null", "null", "FCM_CREDENTIALS_FILE is not a service account key (client_email and private_key)"],
     [
       "without a private key",
       JSON.stringify({ client_email: "a@b.c", private_key_id: "k" }),

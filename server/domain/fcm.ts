@@ -27,7 +27,9 @@ export async function readServiceAccount(file: string): Promise<ServiceAccount> 
     const why = err instanceof SyntaxError ? "is not JSON" : "cannot be read";
     throw new Error(`FCM_CREDENTIALS_FILE ${why}`, { cause: err instanceof SyntaxError ? undefined : err });
   }
-  const key = parsed as Partial<Record<string, unknown>>;
+  const key = (typeof parsed === "object" && parsed !== null ? parsed : {}) as Partial<
+    Record<string, unknown>
+  >;
   if (typeof key.client_email !== "string" || typeof key.private_key !== "string")
     throw new Error("FCM_CREDENTIALS_FILE is not a service account key (client_email and private_key)");
   return {
