@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { markProvidersOff } from "../../build/provider-notes.ts";
+import { FB_SHARE_OFF_TEXT } from "../../protocol/notices.ts";
+import { pageBody } from "../testing/screen.ts";
 import { openPricing } from "./pricing-screen.ts";
 
 const h = await vi.hoisted(async () => (await import("../testing/screen.ts")).screenMocks());
@@ -55,5 +58,15 @@ describe("pricing", () => {
     expect(button("Share on Twitter").hidden).toBe(true);
     button("Share on Facebook").click();
     expect(button("Share on Twitter").hidden).toBe(true);
+  });
+});
+
+describe("a build without a Facebook app id", () => {
+  it("offers Share on Facebook disabled, with the note saying why", () => {
+    document.body.innerHTML = markProvidersOff(pageBody("info/pricing.html"), ["Facebook"]);
+    const fb = button("Share on Facebook");
+    expect(fb.disabled).toBe(true);
+    const note = document.getElementById(fb.getAttribute("aria-describedby")!)!;
+    expect([note.hidden, note.textContent]).toEqual([false, FB_SHARE_OFF_TEXT]);
   });
 });
