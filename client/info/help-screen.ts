@@ -98,8 +98,9 @@ export function isTopic(key: string | null): key is TopicKey {
 }
 
 /**
- * The topic opened at start: Contact whenever an action other than a link's was given, else the
- * `topic` argument, else About on a wide screen and none on a narrow one (every section shows).
+ * The topic the help content opens at start: Contact whenever an action was given (a pre-filled
+ * request, or one this screen does not know), else the `topic` argument, else About on a wide screen
+ * and none on a narrow one (every section shows).
  */
 export function startTopic(args: HelpArgs, wide: boolean): string | null {
   if (args.action !== null) return CONTACT;
@@ -144,7 +145,7 @@ export function blockLoginUrl(args: HelpArgs): string {
 }
 
 /** An address value as a person reads it; one that is not valid percent-encoding stays as it is. */
-export function decodeArg(value: string | null): string {
+function decodeArg(value: string | null): string {
   if (value === null) return "";
   try {
     return decodeURIComponent(value);
