@@ -7,7 +7,7 @@ import { loadConfig } from "../server/config.ts";
 import { SESSION_COOKIE, createSession } from "../server/domain/sessions.ts";
 import { openStore } from "../server/startup.ts";
 import { APP_ORIGIN, BUNDLE, MBL_URL, proxyToServer, serveBundle } from "./app-shell.ts";
-import { baseUrl, createMember, testDb } from "./fixtures.ts";
+import { baseUrl, createMember, createTestActivity, testDb } from "./fixtures.ts";
 import {
   bridgeCalls,
   installNativeBridge,
@@ -127,7 +127,10 @@ test.describe("the app's push notifications", () => {
     page.on("request", (r) => r.resourceType() === "document" && opened.push(r.url()));
 
     // An activity screen is open: the notification's activity replaces it.
-    await page.goto(`${APP_ORIGIN}/events/event.html?i=1`);
+    const { id } = await createTestActivity({ title: "Push road picnic" });
+    await page.goto(`${APP_ORIGIN}/events/event.html?i=${id}`);
+    await expect(page.getByText("Push road picnic").first()).toBeVisible();
+    await expect(page.locator("body")).toHaveClass(/pg-event/);
     await tapNotification(page, { _target: "event?i=42" });
     await expect(page).toHaveURL(`${APP_ORIGIN}/events/event.html?i=42`);
 
