@@ -64,6 +64,20 @@ test.describe("advertiser's console", () => {
 });
 
 test.describe("marketing dashboard", () => {
+  test("its dates are chosen on a calendar, and the end cannot come before the start", async ({ page }) => {
+    await page.goto(MARKETING);
+    const calendar = page.locator(".flatpickr-calendar.open");
+    const day = (n: number) =>
+      calendar.locator(".flatpickr-day:not(.prevMonthDay, .nextMonthDay)").nth(n - 1);
+    await page.locator("#startDate").click();
+    await day(15).click();
+    await expect(page.locator("#startDate")).toHaveValue(/^[A-Z][a-z]{2} 15, \d{4}$/);
+    await page.locator("#endDate").click();
+    await expect(day(14)).toHaveClass(/flatpickr-disabled/);
+    await day(20).click();
+    await expect(page.locator("#endDate")).toHaveValue(/^[A-Z][a-z]{2} 20, \d{4}$/);
+  });
+
   test("shows the campaigns table; Add with an empty row marks its fields", async ({ page }) => {
     await page.goto(MARKETING);
     await expect(page.getByRole("heading", { level: 1, name: "Marketing Dashboard" })).toBeVisible();

@@ -9,6 +9,7 @@ vi.mock("../core/dialogs.ts", h.dialogs);
 vi.mock("../core/links.ts", h.links);
 vi.mock("../core/settings.ts", h.settings);
 vi.mock("./testimonials.ts", () => ({ bindTestimonials: vi.fn() }));
+vi.mock("./campaign-dates.ts", () => ({ bindCampaignDates: vi.fn(() => Promise.resolve()) }));
 
 let teardown: AbortController | undefined;
 beforeEach(() => {

@@ -9,6 +9,7 @@ import {
   showInfoMsg,
 } from "../forms/validate.ts";
 import { bindBizShared } from "./biz-common.ts";
+import { bindCampaignDates } from "./campaign-dates.ts";
 
 export const CAMPAIGNS_NOT_SAVED = "Campaigns cannot be saved yet.";
 
@@ -27,7 +28,13 @@ export function openMarketing(doc: Document = document): AbortController {
   const owner = doc.getElementById("owner") as HTMLSelectElement | null;
   const desc = doc.getElementById("desc") as HTMLTextAreaElement | null;
   const err = doc.getElementById("errCampaign");
-  if (!form || !owner || !desc || !err) throw new Error("marketing: the campaign entry row is incomplete");
+  const start = doc.getElementById("startDate") as HTMLInputElement | null;
+  const end = doc.getElementById("endDate") as HTMLInputElement | null;
+  if (!form || !owner || !desc || !err || !start || !end)
+    throw new Error("marketing: the campaign entry row is incomplete");
+  void bindCampaignDates(start, end, teardown.signal).catch((e: unknown) =>
+    console.error("The date pickers could not load:", e),
+  );
 
   form.addEventListener(
     "submit",
