@@ -23,7 +23,6 @@ const newToken = () => `fcm-${process.pid}-${Date.now()}-${++tokens}:APA91b_x-y`
 /** The app on a simulated device, talking to `server` (the shared reference server unless told). */
 async function openApp(page: Page, device: Partial<BridgeOptions> = {}, server = baseUrl()) {
   const opts: BridgeOptions = { platform: "android", token: newToken(), ...device };
-  if (process.env.TVO_DEBUG_APP) page.on("console", (m) => console.log(`[${m.type()}] ${m.text()}`));
   await installNativeBridge(page, opts);
   await serveBundle(page);
   const calls = await proxyToServer(page, server);
