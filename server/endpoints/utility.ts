@@ -1,24 +1,24 @@
 // Utility: help, contact, regions and topics, sharing.
 import { fail, ok } from "../../protocol/envelope.ts";
 import { BLOCK_NOT_YOU_TEXT, RATE_LIMITED_TEXT, SUBSCRIBED_TEXT } from "../../protocol/replies.ts";
+import { locationsLike } from "../domain/activity-editor.ts";
 import { blockSender } from "../domain/activity-mail.ts";
+import { countAdvertClick } from "../domain/adverts.ts";
 import { reportInfo, reviewInfo, sendInquiry } from "../domain/contact.ts";
 import { normaliseEmail } from "../domain/members.ts";
-import { addSubscriber } from "../domain/subscribers.ts";
-import { siteOrigin } from "../pages/event-page.ts";
-import { locationsLike } from "../domain/activity-editor.ts";
-import { countAdvertClick } from "../domain/adverts.ts";
 import { regionIdFor, regionsLike } from "../domain/regions.ts";
+import { addSubscriber } from "../domain/subscribers.ts";
 import { defaultTopics, topicsLike } from "../domain/topics.ts";
+import { siteOrigin } from "../pages/event-page.ts";
 import type { EndpointTable } from "./dispatch.ts";
 import { utilityPageMethods } from "./event-page.ts";
 import { rateKeys } from "./member/shared.ts";
 
 export const UNRECOGNIZED_CITY_TEXT = "Unrecognized city.";
+export const NO_ADVERT_TEXT = "This advert is no longer shown.";
+
 /** An optional id parameter as a number. */
 const idOf = (id: string | undefined) => (id === undefined ? undefined : Number(id));
-
-export const NO_ADVERT_TEXT = "This advert is no longer shown.";
 
 export const utilityMethods: EndpointTable<"Utility"> = {
   ...utilityPageMethods,
