@@ -117,6 +117,7 @@ export async function issueVerifyCodeFor(memberId: number): Promise<Pick<IssuedC
     now: Date.now(),
     ttlMinutes: verifyCodeMinutes,
     from: mailFrom,
+    origin: process.env.TVO_BASE_URL ?? "http://localhost",
   });
   return { code, email };
 }
