@@ -195,12 +195,12 @@ describe("the service account key file", () => {
     );
   });
 
-  it("is refused at the first send when its key is not an RS256 private key", async () => {
+  it("is refused when its key is not an RS256 private key", async () => {
     writeFileSync(
       stand.credentialsFile,
       JSON.stringify({ client_email: "a@b.c", private_key: "MIIEnot-a-key" }),
     );
-    const err = (await (await transport()).send(PUSH).catch((e: unknown) => e)) as Error;
+    const err = (await transport().catch((e: unknown) => e)) as Error;
     expect(err.message).toBe("FCM_CREDENTIALS_FILE holds no usable RS256 private key");
     expect(err.message).not.toContain("MIIE");
   });

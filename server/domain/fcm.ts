@@ -129,12 +129,17 @@ export class FcmTransport implements PushTransport {
     return this.pending;
   }
 
-  private async fetchToken(): Promise<string> {
-    const { account, tokenUrl, now } = this.options;
-    this.key ??= importPKCS8(account.private_key, "RS256").catch((err: unknown) => {
+  /** The service account's signing key, read once. */
+  signingKey(): Promise<CryptoKey> {
+    this.key ??= importPKCS8(this.options.account.private_key, "RS256").catch((err: unknown) => {
       this.key = undefined;
       throw new Error("FCM_CREDENTIALS_FILE holds no usable RS256 private key", { cause: err });
     });
+    return this.key;
+  }
+
+  private async fetchToken(): Promise<string> {
+    const { account, tokenUrl, now } = this.options;
     const issued = Math.floor(now() / 1000);
     const assertion = await new SignJWT({ scope: FCM_SCOPE })
       .setProtectedHeader({
@@ -146,7 +151,7 @@ export class FcmTransport implements PushTransport {
       .setAudience(tokenUrl)
       .setIssuedAt(issued)
       .setExpirationTime(issued + ASSERTION_SECONDS)
-      .sign(await this.key);
+      .sign(await this.signingKey());
     let res: Response;
     try {
       res = await fetch(tokenUrl, {
@@ -214,5 +219,7 @@ export async function fcmTransport(
   now: () => number,
 ): Promise<FcmTransport> {
   const account = await readServiceAccount(settings.credentialsFile);
-  return new FcmTransport({ ...settings, account, now });
+  const transport = new FcmTransport({ ...settings, account, now });
+  await transport.signingKey();
+  return transport;
 }
