@@ -8,7 +8,7 @@ import type { Section } from "./context.ts";
 import { type Row, errorRow, median, ms, times, whole } from "./table.ts";
 
 /** Screens a visitor sees signed out; every other screen is opened as the signed-in member. */
-const OPEN_SCREENS = ["index", "home", "not-found", "member/register", "info/*"] as const;
+const OPEN_SCREENS = ["index", "home", "not-found", "coming-soon", "member/register", "info/*"] as const;
 const RUNS = 5;
 /** Every screen's LCP within this many times the one-line page's. */
 const LCP_BUDGET = 1.2;

@@ -26,6 +26,13 @@ const SCREENS = [
   "/events/find",
   "/events/saved",
   "/not-found",
+  "/info/help",
+  "/info/help?topic=Contact",
+  "/info/policy",
+  "/info/pricing",
+  "/coming-soon",
+  "/biz/manage",
+  "/biz/marketing",
 ];
 
 test("stored texts with markup in them are never markup on any screen", async ({ page, context }) => {
