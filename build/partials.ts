@@ -14,12 +14,20 @@ export function rootFrom(pagePath: string): string {
   return depth > 0 ? "../".repeat(depth) : "";
 }
 
-/** The page with every include filled in; an unknown part is an error naming the page. */
-export function fillPartials(html: string, pagePath: string, pageExt: string): string {
+/** How deep parts may include parts: deeper is taken for a part that includes itself. */
+const MAX_NESTING = 4;
+
+/** The page with every include filled in (parts may include parts); an unknown part is an error naming the page. */
+export function fillPartials(html: string, pagePath: string, pageExt: string, depth = 0): string {
   const root = rootFrom(pagePath);
   return html.replace(/<!--\s*include:\s*([\w-]+)\s*-->/g, (_m, name: string) => {
     const file = join(PARTIALS_DIR, `${name}.html`);
     if (!existsSync(file)) throw new Error(`${pagePath}: no shared partial named "${name}"`);
-    return readFileSync(file, "utf8").trim().replaceAll("{{root}}", root).replaceAll("{{ext}}", pageExt);
+    if (depth >= MAX_NESTING) throw new Error(`${pagePath}: shared partial "${name}" includes itself`);
+    const part = readFileSync(file, "utf8")
+      .trim()
+      .replaceAll("{{root}}", root)
+      .replaceAll("{{ext}}", pageExt);
+    return fillPartials(part, pagePath, pageExt, depth + 1);
   });
 }
