@@ -69,7 +69,13 @@ export const pages: Section = {
       lcp: [],
       failures: [],
     };
-    const screens: Target[] = ctx.build.screens().map((s) => {
+    // BENCH_PAGES=info/help,coming-soon measures only those screens (beside the reference), for quick turns.
+    const only = (process.env.BENCH_PAGES ?? "")
+      .split(",")
+      .map((n) => n.trim())
+      .filter(Boolean);
+    const measured = ctx.build.screens().filter((s) => !only.length || only.includes(s.name));
+    const screens: Target[] = measured.map((s) => {
       const signedIn = !isOpenScreen(s.name);
       return {
         name: signedIn ? `${s.path} (signed in)` : s.path,
