@@ -1,5 +1,5 @@
 // Comments on an activity: the list its page shows, posting one (which tells those taking part by
-// mail) and deleting one.
+// mail or push) and deleting one.
 import { TZDate } from "@date-fns/tz";
 import { format } from "date-fns";
 import { sql } from "kysely";
@@ -114,18 +114,27 @@ const oneLine = (text: string) => text.replace(/[\r\n]+/g, " ").trim();
 
 /**
  * Those the notice of a new comment goes to: everyone going, maybe, hosting or co-hosting, except the
- * author, with a verified address, the preference ticked, not deleted and not blocked either way with
- * the author.
+ * author, with the preference ticked, not deleted and not blocked either way with the author; with
+ * what each chose to be told by (see `noticeChannels`).
  */
 function noticeRecipients(db: Db, activityId: number, authorId: number) {
   return db
     .selectFrom("rsvps as r")
     .innerJoin("members as m", "m.id", "r.member_id")
-    .select(["m.id", "m.email", "m.name"])
+    .select([
+      "m.id",
+      "m.email",
+      "m.name",
+      "m.email_state",
+      "m.pref_send_email",
+      "m.pref_send_mobile",
+      sql<number>`case when exists (select 1 from devices d where d.member_id = m.id) then 1 else 0 end`.as(
+        "app",
+      ),
+    ])
     .where("r.activity_id", "=", activityId)
     .where("r.rsvp_type", "in", ["going", "maybe", "hosting", "cohost"])
     .where("m.id", "<>", authorId)
-    .where("m.email_state", "=", "verified")
     .where("m.pref_event_comment", "=", 1)
     .where("m.deleted", "=", 0)
     .where(({ not, exists, selectFrom }) =>
@@ -146,8 +155,29 @@ function noticeRecipients(db: Db, activityId: number, authorId: number) {
 }
 
 /**
- * Posts the member's comment on an activity they may see, and queues the notice mails with it (one
- * transaction: the mails exist exactly when the comment does). Answers the comment as the page shows it.
+ * By mail, push or both, as the digests go: members on the phone app get a push when they allow them,
+ * and mail too when they ask for it; mail only to a verified address.
+ */
+function noticeChannels(r: {
+  email_state: string;
+  pref_send_email: number;
+  pref_send_mobile: number;
+  app: number;
+}): { mail: boolean; push: boolean } {
+  const usesApp = Number(r.app) === 1;
+  const byMail = !usesApp || r.pref_send_email === 1 || r.pref_send_mobile === 0;
+  return { mail: byMail && r.email_state === "verified", push: usesApp && r.pref_send_mobile === 1 };
+}
+
+/** A push's body: the comment on one line, cut at a length a notification shows. */
+const pushBody = (text: string) => {
+  const line = oneLine(text).replace(/\s+/g, " ");
+  return line.length > 150 ? `${line.slice(0, 149)}…` : line;
+};
+
+/**
+ * Posts the member's comment on an activity they may see, and queues the notice mails and pushes with
+ * it (one transaction: they exist exactly when the comment does). Answers the comment as the page shows it.
  */
 export async function postComment(
   db: Db,
@@ -176,7 +206,11 @@ export async function postComment(
     const title = oneLine(a.title);
     const when = `${dayInZone(a.start_at, a.time_zone)} at ${timeInZone(a.start_at, a.time_zone)}`;
     const subject = `${oneLine(author.name)} commented on "${title}"`;
+    const pushed: number[] = [];
     for (const person of await noticeRecipients(trx, a.id, author.id).execute()) {
+      const how = noticeChannels(person);
+      if (how.push) pushed.push(person.id);
+      if (!how.mail) continue;
       const optOut = links.optOutLink(person, "comments");
       await queueMail(
         trx,
@@ -198,6 +232,20 @@ export async function postComment(
         },
         { now, from: options.from },
       );
+    }
+    if (pushed.length) {
+      await trx
+        .insertInto("push_messages")
+        .values(
+          pushed.map((memberId) => ({
+            member_id: memberId,
+            title: subject,
+            body: pushBody(body),
+            url: commentPath(a.id, row.id),
+            created_at: now,
+          })),
+        )
+        .execute();
     }
     return row.id;
   });
