@@ -5,6 +5,7 @@
 import { randomBytes } from "node:crypto";
 import { forUpdateSkipLocked } from "../store/engine.ts";
 import type { Db, MailKind } from "../store/schema.ts";
+import { OutboxRuns } from "./outbox-runs.ts";
 
 export interface NewMail {
   to: string;
@@ -128,49 +129,12 @@ export interface MailerOptions {
 }
 
 /** Delivers queued mail, one run at a time. */
-export class Mailer {
+export class Mailer extends OutboxRuns {
   readonly from: string;
-  private running: Promise<void> | undefined;
-  private again = false;
-  private noted = false;
 
   constructor(private readonly options: MailerOptions) {
+    super(options.log, "mail sender");
     this.from = options.from;
-  }
-
-  /** Asks for a run once the current reply has gone out (see `afterReply`). */
-  noteQueued(): void {
-    this.noted = true;
-  }
-
-  /** Called after every reply: starts a run when the request queued mail. */
-  afterReply(): void {
-    if (!this.noted) return;
-    this.noted = false;
-    this.wake();
-  }
-
-  /** Starts a run now, or one more after the run under way. */
-  wake(): void {
-    if (this.running) {
-      this.again = true;
-      return;
-    }
-    this.running = (async () => {
-      do {
-        this.again = false;
-        await this.deliverDue();
-      } while (this.again);
-    })()
-      .catch((err: unknown) => this.options.log.error({ err }, "mail sender stopped on an error"))
-      .finally(() => {
-        this.running = undefined;
-      });
-  }
-
-  /** Resolves when no run is under way. */
-  async idle(): Promise<void> {
-    while (this.running) await this.running;
   }
 
   /**

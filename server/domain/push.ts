@@ -5,6 +5,7 @@
 import type { Config } from "../config.ts";
 import { forUpdateSkipLocked } from "../store/engine.ts";
 import type { Db } from "../store/schema.ts";
+import { OutboxRuns } from "./outbox-runs.ts";
 
 /** One notice for one device, as the transport receives it. */
 export interface OutgoingPush {
@@ -129,50 +130,13 @@ interface Claimed {
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
 
 /** Sends the push outbox, one run at a time, one row at a time. */
-export class PushSender {
-  private running: Promise<void> | undefined;
-  private again = false;
-  private noted = false;
-
-  constructor(private readonly options: PushSenderOptions) {}
+export class PushSender extends OutboxRuns {
+  constructor(private readonly options: PushSenderOptions) {
+    super(options.log, "push sender");
+  }
 
   get transportName(): string {
     return this.options.transport.name;
-  }
-
-  /** Asks for a run once the current reply has gone out (see `afterReply`). */
-  noteQueued(): void {
-    this.noted = true;
-  }
-
-  /** Called after every reply: starts a run when the request queued pushes. */
-  afterReply(): void {
-    if (!this.noted) return;
-    this.noted = false;
-    this.wake();
-  }
-
-  /** Starts a run now, or one more after the run under way. */
-  wake(): void {
-    if (this.running) {
-      this.again = true;
-      return;
-    }
-    this.running = (async () => {
-      do {
-        this.again = false;
-        await this.deliverDue();
-      } while (this.again);
-    })()
-      .catch((err: unknown) => this.options.log.error({ err }, "push sender stopped on an error"))
-      .finally(() => {
-        this.running = undefined;
-      });
-  }
-
-  /** Resolves when no run is under way. */
-  async idle(): Promise<void> {
-    while (this.running) await this.running;
   }
 
   /**
