@@ -9,8 +9,7 @@ import { screenOpened } from "../core/start.ts";
 
 // Nothing of the first view needs these (the suggestion lists open on typing, the card shows in step
 // two): they come with the script instead of weighing on the page's first response.
-void import("../styles/pickers.css");
-void import("./event-common.css");
+void import("./edit-later.css");
 
 openEdit();
 screenOpened();
