@@ -1,16 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
+import { fillPartials } from "../../build/partials.ts";
 
 const { doAjax } = vi.hoisted(() => ({ doAjax: vi.fn() }));
 vi.mock("./channel.ts", () => ({ doAjax }));
 
 import { attachSharedBehaviours, procContactRslts, shareUrls } from "./behaviours.ts";
 
-const partial = (name: string) =>
-  readFileSync(join(import.meta.dirname, "partials", `${name}.html`), "utf8")
-    .replaceAll("{{root}}", "")
-    .replaceAll("{{ext}}", "");
+const partial = (name: string) => fillPartials(`<!-- include: ${name} -->`, "home.html", "");
 
 let teardown: AbortController;
 
