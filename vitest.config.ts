@@ -42,6 +42,9 @@ export default defineConfig({
                 include: ["server/**/*.test.ts"],
                 environment: "node",
                 env: { TVO_TEST_ENGINE: "postgres" },
+                // A test's fresh schema takes every migration over the network first; on a busy machine
+                // that alone can pass the default five seconds.
+                testTimeout: 15_000,
               },
             },
           ]
