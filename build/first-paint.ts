@@ -32,16 +32,25 @@ export function inlineHash(text: string): string {
   return `'sha256-${createHash("sha256").update(text, "utf8").digest("base64")}'`;
 }
 
+/** How long the loader waits for a paint report before it starts the script anyway. */
+const PAINT_WAIT_MS = 3000;
+
 /**
  * The page's loader: once the page has loaded what it shows (its pictures: the largest of them is what a
- * visitor waits for) and painted it, the preloads are added and the entry imported; at once in a page
- * that is not shown. A frame's callbacks run before its paint; the task queued there, after.
+ * visitor waits for) and the browser reports its first paint, the preloads are added and the entry
+ * imported; at once in a page that is not shown. The load event can come before the first paint, so
+ * waiting for a frame is not enough: the paint entry says it happened. A browser that reports no paints
+ * starts the script after a few seconds anyway.
  */
 export function loaderFor(entry: string, preloads: readonly string[]): string {
   return (
-    `const go=()=>{for(const h of ${JSON.stringify(preloads)}){const l=document.createElement("link");` +
-    `l.rel="modulepreload";l.href=h;document.head.append(l)}import(${JSON.stringify(entry)})};` +
-    `const painted=()=>requestAnimationFrame(()=>setTimeout(go));` +
+    `let started=false;` +
+    `const go=()=>{if(started)return;started=true;for(const h of ${JSON.stringify(preloads)}){` +
+    `const l=document.createElement("link");l.rel="modulepreload";l.href=h;document.head.append(l)}` +
+    `import(${JSON.stringify(entry)})};` +
+    `const later=()=>setTimeout(go);` +
+    `const painted=()=>{try{new PerformanceObserver(later).observe({type:"paint",buffered:true})}catch{}` +
+    `setTimeout(go,${PAINT_WAIT_MS})};` +
     `document.visibilityState!=="visible"?go():document.readyState==="complete"?painted():` +
     `addEventListener("load",painted,{once:true});`
   );
