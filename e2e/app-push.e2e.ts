@@ -14,7 +14,7 @@ import {
   tapNotification,
   type BridgeOptions,
 } from "./stand-ins/native-bridge.ts";
-import { test, expect, type BrowserContext, type Page } from "./test.ts";
+import { screenReady, test, expect, type BrowserContext, type Page } from "./test.ts";
 
 const PASSWORD = "Pushed-along-9";
 let tokens = 0;
@@ -55,6 +55,9 @@ async function signedInOnApp(context: BrowserContext, page: Page) {
     },
   ]);
   await page.goto(`${APP_ORIGIN}/index.html`);
+  // Nobody is cached yet, so the entry screen opens home: the member is stored once it has.
+  await page.waitForURL((url) => url.pathname === "/home.html");
+  await screenReady(page);
   await page.evaluate((id) => localStorage.setItem("tvo_usr_id", id), String(member.id));
   return member;
 }

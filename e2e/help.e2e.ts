@@ -1,7 +1,7 @@
 // The help screen against the reference server: its two layouts, the search, the contact form with its
 // checks and pre-fills, the verify, opt-out and block links of our e-mails, accessibility, and a phone
 // at large text.
-import { test, expect, type Page } from "./test.ts";
+import { screenReady, test, expect, type Page } from "./test.ts";
 import { PHONE, seriousAxe, setTextSize, sideways, smallTargets } from "./layout.ts";
 import { actAs, method, replied, servletBodies } from "./activity-page.ts";
 import {
@@ -267,6 +267,7 @@ test.describe("the e-mails' links", () => {
     await expectNoSeriousAxe(page);
     await dialog.getByRole("button", { name: "Ok" }).click();
     await page.waitForURL((url) => url.pathname === "/member/register");
+    await screenReady(page);
     expect(new URL(page.url()).search).toBe(`?act=all${query.replace("?", "&")}`);
 
     await page.getByRole("button", { name: "or with Email" }).click();

@@ -78,6 +78,8 @@ test("stored texts with markup in them are never markup on any screen", async ({
   );
   for (const screen of SCREENS.map((s) => s.replace("{id}", String(id)))) {
     await page.goto(screen);
+    // The entry screen sends a cached member on to the search: the check is made there.
+    if (screen === "/") await page.waitForURL((url) => url.pathname === "/events/find");
     await page.waitForLoadState("networkidle");
     expect(await page.locator("[data-xss]").count(), screen).toBe(0);
   }
