@@ -142,13 +142,23 @@ test.describe("business footer", () => {
       const slides = show.locator(".swiper-slide");
       await expect(slides.nth(0)).toBeInViewport({ ratio: 0.9 });
       await expect(slides.nth(1)).not.toBeInViewport();
+      // The slide's duration is set for the move and set back once it is over: note every value it takes.
+      await show.locator(".swiper-wrapper").evaluate((w) => {
+        const seen: string[] = [];
+        (window as unknown as { seenDurations: string[] }).seenDurations = seen;
+        new MutationObserver(() => seen.push((w as HTMLElement).style.transitionDuration)).observe(w, {
+          attributes: true,
+          attributeFilter: ["style"],
+        });
+      });
       await dots.nth(2).click();
       await expect(slides.nth(2)).toHaveClass(/swiper-slide-active/);
       await expect(dots.nth(2)).toHaveClass(/swiper-pagination-bullet-active/);
-      const duration = await show
-        .locator(".swiper-wrapper")
-        .evaluate((w) => (w as HTMLElement).style.transitionDuration);
-      expect(duration).toBe(reducedMotion === "reduce" ? "0ms" : "450ms");
+      const durations = await page.evaluate(
+        () => (window as unknown as { seenDurations: string[] }).seenDurations,
+      );
+      const slid = durations.filter((d) => d && d !== "0ms");
+      expect(slid).toEqual(reducedMotion === "reduce" ? [] : expect.arrayContaining(["450ms"]));
       // Once it has slid, only the chosen one is inside the carousel's box.
       const inBox = () =>
         show.evaluate((box) => {
