@@ -1,39 +1,10 @@
 import { providerOffText } from "../protocol/notices.ts";
-import { test, expect, type Page } from "./test.ts";
-import { existsSync, readFileSync } from "node:fs";
-import { extname, join, normalize, resolve } from "node:path";
+import { test, expect } from "./test.ts";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { APP_ORIGIN, BUNDLE, MBL_URL, serveBundle } from "./app-shell.ts";
 
 // The phone app serves its screens from its own bundle, file by file, and talks to the server at MBL_URL.
-const BUNDLE = resolve(import.meta.dirname, "..", "dist-app");
-const APP_ORIGIN = "https://localhost";
-const MBL_URL = process.env.MBL_URL ?? "https://api.tavoro.test/";
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".gif": "image/gif",
-  ".svg": "image/svg+xml",
-  ".webp": "image/webp",
-};
-
-/** Answers like a web view's bundle loader: a file exists or it is not found; no address rewriting. */
-async function serveBundle(page: Page) {
-  await page.route(`${APP_ORIGIN}/**`, async (route) => {
-    const path = decodeURIComponent(new URL(route.request().url()).pathname);
-    const file = normalize(join(BUNDLE, path));
-    if (!file.startsWith(BUNDLE) || !existsSync(file) || extname(file) === "") {
-      return route.fulfill({ status: 404, body: "not in bundle" });
-    }
-    return route.fulfill({
-      body: readFileSync(file),
-      contentType: TYPES[extname(file)] ?? "application/octet-stream",
-    });
-  });
-}
-
 test.describe("app build", () => {
   test.skip(!existsSync(join(BUNDLE, "index.html")), "no app build (npm run build:app)");
 
