@@ -16,6 +16,8 @@ export interface BuildCsp {
   scriptHashes: string[];
   /** Origins of outside scripts the screens load (the providers' libraries). */
   scriptOrigins: string[];
+  /** Each page's own inline hashes, by its file in the build: a page's policy need list no others. */
+  pages: Record<string, { styleHashes: string[]; scriptHashes: string[] }>;
 }
 
 /** Whether the CSS names an address relative to its own file (quoted or not; data: and the like are not). */
@@ -59,6 +61,7 @@ export function loaderFor(entry: string, preloads: readonly string[]): string {
 export function firstPaint(outDir: string, scriptUrls: readonly string[] = []): Plugin {
   const hashes = new Set<string>();
   const scriptHashes = new Set<string>();
+  const pages: BuildCsp["pages"] = {};
   return {
     name: "tvo-first-paint",
     apply: "build",
@@ -67,6 +70,7 @@ export function firstPaint(outDir: string, scriptUrls: readonly string[] = []): 
     generateBundle(_options, bundle) {
       for (const page of Object.values(bundle)) {
         if (page.type !== "asset" || !page.fileName.endsWith(".html")) continue;
+        const own = { styles: new Set<string>(), scripts: new Set<string>() };
         page.source = String(page.source).replace(/<link\b[^>]*\brel="stylesheet"[^>]*>/g, (tag) => {
           const href = /\bhref="([^"]+)"/.exec(tag)?.[1] ?? "";
           const name = href.replace(/^(\.\.\/)+|^\.\/|^\//, "");
@@ -75,10 +79,13 @@ export function firstPaint(outDir: string, scriptUrls: readonly string[] = []): 
           const css = String((asset as Rollup.OutputAsset).source).trim();
           // A relative address inside the CSS would resolve against the page instead: leave it linked.
           if (hasRelativeUrl(css)) return tag;
-          hashes.add(inlineHash(css));
+          own.styles.add(inlineHash(css));
           return `<style>${css}</style>`;
         });
-        page.source = deferScripts(String(page.source), scriptHashes);
+        page.source = deferScripts(String(page.source), own.scripts);
+        for (const h of own.styles) hashes.add(h);
+        for (const h of own.scripts) scriptHashes.add(h);
+        pages[page.fileName] = { styleHashes: [...own.styles].sort(), scriptHashes: [...own.scripts].sort() };
       }
     },
     closeBundle() {
@@ -87,6 +94,7 @@ export function firstPaint(outDir: string, scriptUrls: readonly string[] = []): 
         styleHashes: [...hashes].sort(),
         scriptHashes: [...scriptHashes].sort(),
         scriptOrigins: [...new Set(scriptUrls.filter(Boolean).map((u) => new URL(u).origin))].sort(),
+        pages: Object.fromEntries(Object.entries(pages).sort(([a], [b]) => a.localeCompare(b))),
       };
       writeFileSync(join(outDir, CSP_FILE), `${JSON.stringify(csp, null, 1)}\n`);
     },

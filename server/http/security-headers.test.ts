@@ -85,6 +85,60 @@ describe("the Content-Security-Policy and its neighbours", () => {
       expect(await policyOf(url), url).toBe(site);
   });
 
+  it("list a page's own inline hashes only; the activity stub takes the template's, other replies all", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tvo-csp-"));
+    try {
+      mkdirSync(join(dir, ".vite"), { recursive: true });
+      mkdirSync(join(dir, "events"), { recursive: true });
+      const pages = {
+        "home.html": { styleHashes: ["'sha256-home='"], scriptHashes: ["'sha256-homejs='"] },
+        "events/edit.html": { styleHashes: ["'sha256-edit='"], scriptHashes: [] },
+        "events/event.html": { styleHashes: ["'sha256-stub='"], scriptHashes: ["'sha256-js='"] },
+        "events/event-template.html": { styleHashes: ["'sha256-tmpl='"], scriptHashes: ["'sha256-js='"] },
+      };
+      const all = Object.values(pages);
+      const csp = {
+        styleHashes: all.flatMap((p) => p.styleHashes),
+        scriptHashes: ["'sha256-homejs='", "'sha256-js='"],
+        scriptOrigins: [],
+        pages,
+      };
+      writeFileSync(join(dir, ".vite", "csp.json"), JSON.stringify(csp));
+      for (const file of Object.keys(pages)) writeFileSync(join(dir, file), "<title>page</title>");
+      const app = await startTestApp({ WEB_DIR: dir });
+      try {
+        const directive = async (url: string, name: string) => {
+          const res = await app.app.inject({ method: "GET", url, headers: { host: SITE_HOST } });
+          const found = String(res.headers["content-security-policy"])
+            .split(";")
+            .find((d) => d.startsWith(`${name} `));
+          return found!.split(" ").slice(1);
+        };
+        expect(await directive("/home?x=1", "style-src")).toEqual([
+          "'self'",
+          "'sha256-home='",
+          "https://accounts.google.com",
+        ]);
+        expect(await directive("/home", "script-src")).toEqual(["'self'", "'sha256-homejs='"]);
+        expect(await directive("/events/event?i=3", "style-src")).toEqual([
+          "'self'",
+          "'sha256-stub='",
+          "'sha256-tmpl='",
+          "https://accounts.google.com",
+        ]);
+        expect(await directive("/events/edit", "img-src")).toContain("https:");
+        expect(await directive("/events/edit", "style-src")).not.toContain("'sha256-home='");
+        // The missing-page page, a page the server fills: anything the build holds.
+        for (const url of ["/no/such/page", "/events/event.page?i=1"])
+          expect(await directive(url, "style-src"), url).toEqual(expect.arrayContaining(csp.styleHashes));
+      } finally {
+        await app.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("keep servlet replies out of every cache, and ask for HSTS only on https", async () => {
     const proxied = await startTestApp({ TRUST_PROXY: "true" });
     try {

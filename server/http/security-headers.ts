@@ -7,22 +7,45 @@ import helmet, { type HelmetOptions } from "helmet";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { EVENT_TEMPLATE_PATH } from "../../protocol/records.ts";
+
+type Hashes = { styleHashes: string[]; scriptHashes: string[] };
+
+/** The activity page as the client ships it: it puts the filled template in its own place. */
+const EVENT_STUB = "events/event.html";
 
 /** What the web build asks of the policy (build/first-paint.ts writes it). */
-export interface BuildCsp {
-  styleHashes: string[];
-  scriptHashes: string[];
+export interface BuildCsp extends Hashes {
   scriptOrigins: string[];
+  /** Each page's own hashes, by its file in the build. */
+  pages: Record<string, Hashes>;
 }
 
 export function readBuildCsp(webDir: string): BuildCsp {
   const file = join(webDir, ".vite", "csp.json");
-  if (!existsSync(file)) return { styleHashes: [], scriptHashes: [], scriptOrigins: [] };
+  if (!existsSync(file)) return { styleHashes: [], scriptHashes: [], scriptOrigins: [], pages: {} };
   const read = JSON.parse(readFileSync(file, "utf8")) as Partial<BuildCsp>;
   return {
     styleHashes: read.styleHashes ?? [],
     scriptHashes: read.scriptHashes ?? [],
     scriptOrigins: read.scriptOrigins ?? [],
+    pages: read.pages ?? {},
+  };
+}
+
+/**
+ * The hashes one page's policy lists: its own, so that the first reply stays small (the activity stub
+ * takes the template's too).
+ */
+export function pageHashes(build: BuildCsp, file: string): Hashes | undefined {
+  const own = build.pages[file];
+  if (!own) return undefined;
+  if (file !== EVENT_STUB) return own;
+  const template = build.pages[EVENT_TEMPLATE_PATH] ?? { styleHashes: [], scriptHashes: [] };
+  const union = (a: string[], b: string[]) => [...new Set([...a, ...b])].sort();
+  return {
+    styleHashes: union(own.styleHashes, template.styleHashes),
+    scriptHashes: union(own.scriptHashes, template.scriptHashes),
   };
 }
 
@@ -36,7 +59,9 @@ const PROVIDER_PICTURES = ["https://*.fbcdn.net", "https://*.fbsbx.com", "https:
 export const PERMISSIONS_POLICY =
   "camera=(), microphone=(), geolocation=(), payment=(), usb=(), serial=(), bluetooth=(), interest-cohort=()";
 
-export function contentSecurityPolicy(build: BuildCsp): Record<string, string[]> {
+export function contentSecurityPolicy(
+  build: Hashes & Pick<BuildCsp, "scriptOrigins">,
+): Record<string, string[]> {
   return {
     "default-src": ["'self'"],
     "script-src": ["'self'", ...build.scriptHashes, ...build.scriptOrigins],
@@ -104,15 +129,26 @@ export async function registerSecurityHeaders(app: FastifyInstance, webDir: stri
     ...helmetHeaders({ ...HELMET_OPTIONS, contentSecurityPolicy: { useDefaults: false, directives } }),
     "permissions-policy": PERMISSIONS_POLICY,
   });
-  const pagePolicy = contentSecurityPolicy(readBuildCsp(webDir));
+  const build = readBuildCsp(webDir);
+  // Any other reply (an error page, a page made by the server) may hold any page's inline code.
+  const pagePolicy = contentSecurityPolicy(build);
   const pageHeaders = headersWith(pagePolicy);
+  const ownHeaders = new Map<string, Record<string, string>>();
+  for (const file of Object.keys(build.pages)) {
+    const own = contentSecurityPolicy({ ...pageHashes(build, file)!, scriptOrigins: build.scriptOrigins });
+    ownHeaders.set(`/${file}`, headersWith(isEditorPage(`/${file}`) ? editorPolicy(own) : own));
+  }
   const editorHeaders = headersWith(editorPolicy(pagePolicy));
   // Replies carry a member's own data: no cache keeps them.
   const servletHeaders = { ...headersWith(SERVLET_POLICY), "cache-control": "no-store" };
   app.addHook("onRequest", (request, reply, done) => {
     const { url } = request;
+    const q = url.search(/[?#]/);
+    const own = ownHeaders.get(q < 0 ? url : url.slice(0, q));
     reply.headers(
-      url.startsWith("/servlet/") ? servletHeaders : isEditorPage(url) ? editorHeaders : pageHeaders,
+      url.startsWith("/servlet/")
+        ? servletHeaders
+        : (own ?? (isEditorPage(url) ? editorHeaders : pageHeaders)),
     );
     if (request.protocol === "https")
       reply.header("strict-transport-security", "max-age=31536000; includeSubDomains");
