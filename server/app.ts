@@ -23,6 +23,7 @@ import { installOriginGuard } from "./http/origin.ts";
 import { registerSecurityHeaders } from "./http/security-headers.ts";
 import { registerStatic, screenAddressRewriter } from "./http/static.ts";
 import { registerEventPages } from "./pages/event-page.ts";
+import { registerListPages } from "./pages/list-pages.ts";
 import { registerJobs } from "./jobs.ts";
 import type { Services } from "./services.ts";
 import { folderStore } from "./store/files.ts";
@@ -170,6 +171,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   registerEndpoints(app, services);
   registerEventPages(app, services);
+  registerListPages(app, services);
   mkdirSync(config.uploadsDir, { recursive: true });
   await registerStatic(app, config);
 
