@@ -264,6 +264,28 @@ export function clearMsg(doc: Document = document): void {
   if (area) area.hidden = true;
 }
 
+// ---- the server's first view -----------------------------------------------------------------------
+
+/** Marks what the server put in or changed for a list's first view: "added", "shown" or "hidden". */
+export const FIRST_VIEW_ATTR = "data-first-view";
+
+/** Whether the server filled this element's first view (and the screen's own render has not yet). */
+export const isFirstView = (el: Element | null): boolean => el?.hasAttribute(FIRST_VIEW_ATTR) === true;
+
+/**
+ * Puts the page back as the build shipped it, before the screen renders its first reply in the same
+ * task: the server's cards are removed, what it showed or hid is hidden or shown again.
+ */
+export function dropFirstView(doc: Document = document): void {
+  for (const el of doc.querySelectorAll<HTMLElement>(`[${FIRST_VIEW_ATTR}]`)) {
+    const how = el.getAttribute(FIRST_VIEW_ATTR);
+    el.removeAttribute(FIRST_VIEW_ATTR);
+    if (how === "added") el.remove();
+    else if (how === "shown") el.hidden = true;
+    else if (how === "hidden") el.hidden = false;
+  }
+}
+
 // ---- adverts ---------------------------------------------------------------------------------------
 
 export const ADVERT_ID_PREFIX = "anh";

@@ -4,6 +4,7 @@
 import { ADULT_AGE, MAX_AGE } from "../../protocol/age.ts";
 import { requestBody } from "../../protocol/body.ts";
 import type { Envelope } from "../../protocol/envelope.ts";
+import { TXT_FEW_FIRST, TXT_NONE, TXT_NONE_FIRST, replyMessage } from "../../protocol/list-messages.ts";
 import type { FindEventsReply, SearchParams } from "../../protocol/records.ts";
 import { doAjax, getParameter, replyHandler, type ReplyTable } from "../core/channel.ts";
 import { isMBL_DVC, isMBL_IOS } from "../core/device.ts";
@@ -19,8 +20,10 @@ import { clearErrors, showError, showErrorMsg } from "../forms/validate.ts";
 import {
   bindCardOpen,
   clearMsg,
+  dropFirstView,
   eventPageUrl,
   initAdverts,
+  isFirstView,
   loadAdverts,
   loadEventCards,
   showMsg,
@@ -30,11 +33,9 @@ import {
 export const MAX_TOPICS = 8;
 export const MSG_MIN_AGE = `Min is ${ADULT_AGE}`;
 export const MSG_MAX_AGE = `Max is ${MAX_AGE}`;
-export const TXT_NONE_FIRST = "No activities found within your age range & location.";
-export const TXT_NONE = "No social activities for your search criteria.";
+export { TXT_FEW_FIRST, TXT_NONE, TXT_NONE_FIRST, replyMessage };
 /** The list message area's text before any reply. */
 export const TXT_DEFAULT = `${TXT_NONE} `;
-export const TXT_FEW_FIRST = "Just 1-2 activities within your age range & location.";
 const ENDPOINT = "EventSrvlt" as const;
 
 // ---- rules --------------------------------------------------------------------------------------
@@ -69,13 +70,6 @@ export function startsSearch(change: PanelChange, phase: Phase): boolean {
   if (phase.isInit) return false;
   if (change === "city") return phase.newCitySrch;
   return true;
-}
-
-/** The list message after a reply, or null for none; `showCards` keeps the cards under it. */
-export function replyMessage(count: number, isInit: boolean): { text: string; showCards: boolean } | null {
-  if (count === 0) return { text: isInit ? TXT_NONE_FIRST : TXT_NONE, showCards: false };
-  if (isInit && count <= 2) return { text: TXT_FEW_FIRST, showCards: true };
-  return null;
 }
 
 /**
@@ -132,6 +126,7 @@ interface FindControls {
   hasDrafts: HTMLElement;
   gotoDrafts: HTMLAnchorElement;
   eventCards: HTMLElement;
+  noEvents: HTMLElement;
   infoMsg: HTMLElement;
   showAllSlot: HTMLElement;
 }
@@ -189,6 +184,7 @@ function findControls(doc: Document): FindControls {
     hasDrafts: byId("hasDrafts"),
     gotoDrafts: byId("gotoDrafts"),
     eventCards: byId("eventCards"),
+    noEvents: byId("noEvents"),
     infoMsg: byId("infoMsg"),
     showAllSlot: byId("showAllSlot"),
   };
@@ -210,7 +206,8 @@ export function openFind(doc: Document = document): AbortController {
   });
   const c = findControls(doc);
   state.c = c;
-  c.infoMsg.textContent = TXT_DEFAULT;
+  // A message the server already shows stays until the reply is rendered.
+  if (!isFirstView(c.noEvents)) c.infoMsg.textContent = TXT_DEFAULT;
   c.showAllSlot.hidden = false;
   bindControls(c, signal);
   initAdverts(doc, signal);
@@ -409,6 +406,7 @@ function sendSearch(): void {
 
 const findReplies: ReplyTable = {
   findEvents(data) {
+    dropFirstView(state.doc);
     if (data.success) showResults((data.results ?? {}) as Partial<FindEventsReply>);
     else showErrorMsg(controls().errMsg, failureText(data));
   },

@@ -3,6 +3,7 @@
 // an invitation to host one instead of a filter.
 import { requestBody } from "../../protocol/body.ts";
 import type { Envelope } from "../../protocol/envelope.ts";
+import { TXT_NO_EVENTS } from "../../protocol/list-messages.ts";
 import type { EventCard, MyEventsReply } from "../../protocol/records.ts";
 import { doAjax, replyHandler, type ReplyTable } from "../core/channel.ts";
 import { initScreen } from "../core/screen.ts";
@@ -11,6 +12,7 @@ import { sUsrIn } from "../core/session.ts";
 import {
   bindCardOpen,
   clearMsg,
+  dropFirstView,
   eventPageUrl,
   initAdverts,
   loadAdverts,
@@ -22,7 +24,7 @@ export const FILTERS = ["hosting", "going", "maybe", "invited", "went"] as const
 export type Filter = (typeof FILTERS)[number];
 export type Status = "all" | Filter;
 
-export const TXT_NO_EVENTS = "You have no social activities on your calendar. ";
+export { TXT_NO_EVENTS };
 
 /** The message for a filter that finds nothing: "No activities with the status of WENT." */
 export const noStatusText = (status: Status): string =>
@@ -94,6 +96,7 @@ export function readMyEvents(results: unknown): {
 
 function showMyEvents(data: Envelope): void {
   const doc = state.doc;
+  dropFirstView(doc);
   clearMsg(doc);
   if (!data.success) {
     showMsg(data.error?.text ?? "", true, false, false, doc);
