@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fillPartials } from "../../build/partials.ts";
+import { cardTemplate, cardsHtml } from "../../server/pages/list-pages.ts";
 import type { AdvertGroup, EventCard } from "../../protocol/records.ts";
 import { failed, ok } from "../testing/screen.ts";
 import { initPaths } from "../core/pages.ts";
 import {
   applyTilt,
   closeEmailDialog,
+  dropFirstView,
   emailGroupLine,
   emailIndividual,
   emailSentText,
@@ -227,6 +229,46 @@ describe("activity cards", () => {
     const list = byId("eventCards");
     loadEventCards([CARD, { ...CARD, id: "7", title: "Quiz" }], list);
     expect([...list.querySelectorAll(".evt-tilt")].map((a) => a.id)).toEqual(["open-42", "open-7"]);
+  });
+});
+
+describe("the server's first view", () => {
+  it("is the cards the screen builds from the same records, marked as the server's", () => {
+    const { imgThumb: _none, ...noPhoto } = CARD;
+    const records: EventCard[] = [
+      CARD,
+      { ...noPhoto, id: "7", style: "bg-green", status: "" },
+      { ...CARD, id: "a&b", title: `<b>x</b> $& "q" _-_id_-_`, imgAlt: `'"<>`, locLn3: "A & B" },
+      { ...CARD, id: "9", imgThumb: "https://cdn.example/p.jpg?a=1&b=2" },
+    ];
+    const box = document.createElement("template");
+    box.innerHTML = cardsHtml(cardTemplate(document.body.innerHTML)!, records, "../");
+    const served = [...box.content.children] as HTMLElement[];
+    expect(served.map((c) => c.getAttribute("data-first-view"))).toEqual(records.map(() => "added"));
+    const photos = served.map((c) => $(".evt-photo", c).getAttribute("fetchpriority"));
+    expect(photos).toEqual(["high", null, null, null]);
+    for (const card of served) {
+      card.removeAttribute("data-first-view");
+      $(".evt-photo", card).removeAttribute("fetchpriority");
+    }
+    const built = loadEventCards(records, byId("eventCards"));
+    expect(served.map((c) => c.outerHTML)).toEqual(built.map((c) => c.outerHTML));
+  });
+
+  it("is taken away before the screen renders: added nodes go, what was shown or hidden goes back", () => {
+    const list = byId("eventCards");
+    list.innerHTML = '<li data-first-view="added">a</li><li data-first-view="added">b</li>';
+    const area = byId("noEvents");
+    area.hidden = false;
+    area.setAttribute("data-first-view", "shown");
+    const other = document.createElement("div");
+    other.hidden = true;
+    other.setAttribute("data-first-view", "hidden");
+    document.body.append(other);
+    dropFirstView(document);
+    expect(list.childElementCount).toBe(0);
+    expect([area.hidden, other.hidden]).toEqual([true, false]);
+    expect(document.querySelectorAll("[data-first-view]")).toHaveLength(0);
   });
 });
 
