@@ -14,15 +14,13 @@ import {
   testDb,
   type Member,
 } from "./fixtures.ts";
+import { TXT_FEW_FIRST, TXT_NONE, TXT_NONE_FIRST } from "../protocol/list-messages.ts";
 import { findMember } from "../server/domain/members.ts";
 import { saveProfile } from "../server/domain/profile.ts";
 import { regionIdFor } from "../server/domain/regions.ts";
 
 const SCREEN = "/events/find";
 const EMPTY_PANEL = "miles=&regn=&regnId=&startDt=&myAge=";
-const TXT_NONE_FIRST = "No activities found within your age range & location.";
-const TXT_FEW_FIRST = "Just 1-2 activities within your age range & location.";
-const TXT_NONE = "No social activities for your search criteria.";
 
 /** Born in January this many years ago: the age the first search takes from the profile. */
 function birthYearFor(age: number): string {
@@ -448,4 +446,45 @@ test.describe("on a phone", () => {
     await next;
     expect(bodies[1]).toContain("&regn=Glasgow%2C+MT&regnId=");
   });
+});
+
+test("the first view comes with the page, and the screen's own render takes its place without duplicates", async ({
+  page,
+  context,
+}) => {
+  const town = "Ely, NV";
+  await memberIn(context, town);
+  const title = '<b data-xss="1">First</b> $& view';
+  await activitiesIn(town, 3, { title });
+  // The page as the server sends it, before any script has run.
+  const html = await (await context.request.get(new URL(SCREEN, baseUrl()).href)).text();
+  expect(html.match(/<li class="evt-card" data-first-view="added">/g)).toHaveLength(3);
+  expect(html).toContain("&lt;b data-xss=&quot;1&quot;&gt;First&lt;/b&gt; $&amp; view");
+  expect(html.match(/fetchpriority="high"/g)).toHaveLength(1);
+
+  // While the first search's reply is held back, the server's cards are what the member sees.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route("**/servlet/EventSrvlt", async (route) => {
+    if ((route.request().postData() ?? "").startsWith("method=findEvents&")) await held;
+    await route.continue();
+  });
+  const bodies = searchBodies(page);
+  const first = searched(page);
+  await page.goto(SCREEN);
+  await expect(page.locator("#eventCards [data-first-view]")).toHaveCount(3);
+  await expect(cards(page).first().locator(".evt-title")).toHaveText(title);
+  await expect(message(page)).toBeHidden();
+  release();
+  await first;
+  await settled(page);
+  await expect(page.locator("[data-first-view]")).toHaveCount(0);
+  await expect(cards(page)).toHaveCount(3);
+  const ids = await cards(page)
+    .locator(".evt-tilt")
+    .evaluateAll((links) => links.map((a) => a.id));
+  expect(new Set(ids).size).toBe(3);
+  expect(await page.locator("[data-xss]").count()).toBe(0);
+  const ua = await page.evaluate(() => navigator.userAgent);
+  expect(bodies).toEqual([`method=findEvents&${EMPTY_PANEL}&isInit=true&device=${ua}`]);
 });

@@ -2,8 +2,10 @@
 // messages, cards that open the activity page, adverts, accessibility, large text and touch on a phone.
 import { test, expect, type BrowserContext, type Page } from "./test.ts";
 import { setTextSize, sideways, smallTargets, PHONE, seriousAxe } from "./layout.ts";
+import { TXT_NO_EVENTS } from "../protocol/list-messages.ts";
 import {
   answerActivity,
+  baseUrl,
   createMember,
   createTestActivity,
   createTestAdverts,
@@ -207,4 +209,30 @@ test("a title and a name holding markup show as text", async ({ page, context })
   await expect(page.locator(`#open-${id} .evt-title`)).toHaveText(markup);
   await expect(page.locator("#hdrUsrNm")).toHaveText(markup);
   expect(await page.locator("[data-xss]").count()).toBe(0);
+});
+
+test.describe("the first view comes with the page", () => {
+  for (const count of [0, 2]) {
+    test(`${count} activities: in the page as sent, then the screen's own render alone`, async ({
+      page,
+      context,
+    }) => {
+      const member = await memberOn(context);
+      for (let i = 0; i < count; i++) await createTestActivity({ hostId: member.id });
+      const html = await (await context.request.get(new URL(SCREEN, baseUrl()).href)).text();
+      expect(html.match(/data-first-view="added"/g) ?? []).toHaveLength(count);
+      if (count === 0) {
+        expect(html).toContain(`<h2 id="infoMsg" class="info-msg">${TXT_NO_EVENTS}</h2>`);
+        expect(html).toMatch(/<div id="filters"[^>]* hidden data-first-view="hidden">/);
+      }
+      const loaded = reply(page, "getMyEvents");
+      await page.goto(SCREEN);
+      await loaded;
+      await expect(page.locator("[data-first-view]")).toHaveCount(0);
+      await expect(page.locator("#eventCards > li")).toHaveCount(count);
+      await expect(page.locator("#filters")).toBeVisible({ visible: count > 0 });
+      await expect(page.locator("#noEvents")).toBeVisible({ visible: count === 0 });
+      if (count === 0) await expect(page.locator("#infoMsg")).toHaveText(TXT_NO_EVENTS);
+    });
+  }
 });

@@ -237,7 +237,7 @@ describe("the server's first view", () => {
     const { imgThumb: _none, ...noPhoto } = CARD;
     const records: EventCard[] = [
       CARD,
-      { ...noPhoto, id: "7", style: "bg-green", status: "" },
+      { ...noPhoto, id: "7", style: "bg-orange", status: "" },
       { ...CARD, id: "a&b", title: `<b>x</b> $& "q" _-_id_-_`, imgAlt: `'"<>`, locLn3: "A & B" },
       { ...CARD, id: "9", imgThumb: "https://cdn.example/p.jpg?a=1&b=2" },
     ];
