@@ -55,6 +55,52 @@ describe.skipIf(testEngine() === "postgres")("SQLite database file", () => {
     }
   });
 
+  it("answers rows as better-sqlite3 itself does, before and after the schema changes", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tvo-db-"));
+    dirs.push(dir);
+    const file = join(dir, "tavoro.db");
+    const db = openDatabase(file);
+    await migrateToLatest(db);
+    await createMember(db, { email: "ana@example.org", name: "Ana" }, 1);
+    const plain = new Database(file);
+    const same = async (text: string) => {
+      const ours = (await sql.raw(text).execute(db)).rows;
+      const theirs = plain.prepare(text).all();
+      expect(ours).toEqual(theirs);
+      expect(ours.map((row) => [Object.getPrototypeOf(row), JSON.stringify(row)])).toEqual(
+        theirs.map((row) => [Object.getPrototypeOf(row), JSON.stringify(row)]),
+      );
+      return ours;
+    };
+    try {
+      const queries = [
+        "select * from members",
+        "select * from members where id = -1",
+        "select 1 as a, 2 as b, 3 as a",
+        `select 1 as "a""b", 2 as "x
+y", 3 as "\u2028", 4 as "\${x}"`,
+        `select 1 as "__proto__", 2 as "__proto__", 3 as c`,
+        `select null as "__proto__", 3 as c`,
+        "select id from members union all select id + 1 from members",
+      ];
+      for (const text of queries) await same(text);
+
+      await sql.raw("create table t (a integer)").execute(db);
+      await sql.raw("insert into t (a) values (1)").execute(db);
+      expect(await same("select * from t")).toEqual([{ a: 1 }]);
+      await sql.raw("alter table t rename column a to b").execute(db);
+      expect(await same("select * from t")).toEqual([{ b: 1 }]);
+      await sql.raw("alter table t add column c text").execute(db);
+      expect(await same("select * from t")).toEqual([{ b: 1, c: null }]);
+      expect((await sql.raw("insert into t (b) values (2) returning *").execute(db)).rows).toEqual([
+        { b: 2, c: null },
+      ]);
+    } finally {
+      plain.close();
+      await db.destroy();
+    }
+  });
+
   it("lets a transaction that reads first still write when another connection wrote meanwhile", async () => {
     const dir = mkdtempSync(join(tmpdir(), "tvo-db-"));
     dirs.push(dir);

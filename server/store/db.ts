@@ -79,17 +79,74 @@ const STATEMENT_CACHE_SIZE = 500;
 function cachePreparedStatements(sqlite: Database.Database): void {
   const prepare = sqlite.prepare.bind(sqlite);
   const cache = new Map<string, Database.Statement>();
+  const schema = { generation: 0 };
   sqlite.prepare = ((text: string) => {
+    // A schema change may change the columns a cached query answers.
+    if (SCHEMA_STATEMENT.test(text)) schema.generation++;
     let statement = cache.get(text);
     if (statement) {
       cache.delete(text);
     } else {
       statement = prepare(text);
+      if (statement.reader) buildRowsInScript(statement, schema);
       if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
     }
     cache.set(text, statement);
     return statement;
   }) as typeof sqlite.prepare;
+}
+
+const ROW_STATEMENT = /^\s*(select|insert|update|delete|with)\b/i;
+const SCHEMA_STATEMENT = /^\s*(create|alter|drop)\b/i;
+
+/**
+ * better-sqlite3 builds each row object property by property in native code, which for a row of 30
+ * columns costs as much as the query itself, and gives objects that are slow to read and copy. Rows are
+ * fetched as arrays instead and made into objects by one literal per column list: the same row (a
+ * repeated name keeps its last value, as there) at a fraction of the cost. The names are read once per
+ * schema: reading them costs more than the query.
+ */
+function buildRowsInScript(statement: Database.Statement, schema: { generation: number }): void {
+  const all = statement.all.bind(statement);
+  let toRow: RowMaker | undefined;
+  let madeAt = -1;
+  statement.all = ((...params: unknown[]) => {
+    statement.raw(true);
+    let rows: unknown[][];
+    try {
+      rows = all(...params) as unknown[][];
+    } finally {
+      statement.raw(false);
+    }
+    if (rows.length === 0) return rows;
+    if (!toRow || madeAt !== schema.generation || toRow.width !== rows[0]!.length) {
+      toRow = rowMaker(statement.columns().map((c) => c.name));
+      madeAt = schema.generation;
+    }
+    const objects: unknown[] = new Array(rows.length);
+    for (let i = 0; i < rows.length; i++) objects[i] = toRow(rows[i]!);
+    return objects;
+  }) as typeof statement.all;
+}
+
+type RowMaker = ((values: unknown[]) => Record<string, unknown>) & { width: number };
+
+/** An object literal over the column names; each name is a JSON string literal, so no name is code. */
+function rowMaker(names: string[]): RowMaker {
+  // In a literal that name sets the prototype, and may not come twice: assigned, as the library does.
+  if (names.includes("__proto__")) {
+    const make = ((values: unknown[]) => {
+      const row: Record<string, unknown> = {};
+      names.forEach((name, i) => (row[name] = values[i]));
+      return row;
+    }) as RowMaker;
+    make.width = names.length;
+    return make;
+  }
+  const fields = names.map((name, i) => `${JSON.stringify(name)}: values[${i}]`).join(", ");
+  const make = new Function("values", `return { ${fields} };`) as RowMaker;
+  make.width = names.length;
+  return make;
 }
 
 function openSqlite(file: string, options: OpenOptions): Db {
@@ -143,7 +200,7 @@ class StatementNames {
   nameFor(text: string): string | undefined {
     const known = this.names.get(text);
     if (known !== undefined) return known;
-    if (this.names.size >= STATEMENT_CACHE_SIZE || !/^\s*(select|insert|update|delete|with)\b/i.test(text)) {
+    if (this.names.size >= STATEMENT_CACHE_SIZE || !ROW_STATEMENT.test(text)) {
       return undefined;
     }
     const name = `tvo_${createHash("sha1").update(text).digest("base64url")}`;
