@@ -1,5 +1,6 @@
 // Sessions and remembered logins. The browser holds a random token; the database holds only its
 // SHA-256 hash, so a copy of the database signs no one in.
+import { createQueryId } from "kysely";
 import { createHash, randomBytes } from "node:crypto";
 import type { Db, MemberRow } from "../store/schema.ts";
 
@@ -84,6 +85,34 @@ export async function createSession(
   return token;
 }
 
+/** The session with its member, in one query: every signed-in request needs both. */
+const buildLiveSessionQuery = (db: Db) =>
+  db
+    .selectFrom("sessions")
+    .innerJoin("members", "members.id", "sessions.member_id")
+    .selectAll("members")
+    .select(["sessions.client as session_client", "sessions.last_seen_at as session_last_seen_at"])
+    .where("sessions.token_hash", "=", "")
+    .compile();
+
+type LiveSessionQuery = ReturnType<typeof buildLiveSessionQuery>;
+
+const liveSessionQueries = new WeakMap<Db, LiveSessionQuery>();
+
+/**
+ * The lookup runs on every signed-in request, and building it costs more than running it: it is built
+ * once per database (the SQL differs by engine) and run with the token's hash for its one parameter.
+ */
+function liveSessionQuery(db: Db, tokenHash: string): LiveSessionQuery {
+  let query = liveSessionQueries.get(db);
+  if (!query) {
+    query = buildLiveSessionQuery(db);
+    if (query.parameters.length !== 1) throw new Error("the session lookup should take one parameter");
+    liveSessionQueries.set(db, query);
+  }
+  return { ...query, parameters: [tokenHash], queryId: createQueryId() };
+}
+
 /**
  * The live session for a token, with its expiry moved on; undefined when the token is missing, unknown
  * or its session has run out (an ended session is deleted).
@@ -95,14 +124,7 @@ export async function findLiveSession(
 ): Promise<LiveSession | undefined> {
   if (!isTokenShaped(token)) return undefined;
   const tokenHash = hashToken(token);
-  // The member comes with the session: every signed-in request needs both, and one query costs less.
-  const row = await db
-    .selectFrom("sessions")
-    .innerJoin("members", "members.id", "sessions.member_id")
-    .selectAll("members")
-    .select(["sessions.client as session_client", "sessions.last_seen_at as session_last_seen_at"])
-    .where("sessions.token_hash", "=", tokenHash)
-    .executeTakeFirst();
+  const row = (await db.executeQuery(liveSessionQuery(db, tokenHash))).rows[0];
   if (!row) return undefined;
   const { session_client: client, session_last_seen_at: lastSeenAt, ...member } = row;
   if (now - lastSeenAt > sessionMs) {
