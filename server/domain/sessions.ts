@@ -1,7 +1,7 @@
 // Sessions and remembered logins. The browser holds a random token; the database holds only its
 // SHA-256 hash, so a copy of the database signs no one in.
 import { createQueryId } from "kysely";
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 import type { Db, MemberRow } from "../store/schema.ts";
 
 export const SESSION_COOKIE = "tvo_sid";
@@ -13,7 +13,7 @@ export function newToken(): string {
 }
 
 export function hashToken(token: string): string {
-  return createHash("sha256").update(token).digest("base64url");
+  return hash("sha256", token, "base64url");
 }
 
 /** Tokens we issue are 43 base64url characters; anything else cannot be one of ours. */
