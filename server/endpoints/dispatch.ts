@@ -98,15 +98,24 @@ function isFormRequest(request: FastifyRequest): boolean {
   return type === undefined || /^application\/x-www-form-urlencoded\b/i.test(type);
 }
 
+const checkLists = new WeakMap<object, [string, ReturnType<typeof checksOf>[string]][]>();
+
+/** A method's checks as a list, made once: the same for every request. */
+function checkListOf<E extends Endpoint>(endpoint: E, method: MethodName<E>) {
+  const checks = checksOf(endpoint, method);
+  let list = checkLists.get(checks);
+  if (!list) checkLists.set(checks, (list = Object.entries(checks)));
+  return list;
+}
+
 /** Checks each parameter of the method against the wire contract; the text "null" counts as absent. */
 function readParams<E extends Endpoint>(
   endpoint: E,
   method: MethodName<E>,
   form: Form,
 ): { params: unknown } | { error: string } {
-  const defs = checksOf(endpoint, method);
   const params: Record<string, unknown> = {};
-  for (const [name, schema] of Object.entries(defs)) {
+  for (const [name, schema] of checkListOf(endpoint, method)) {
     const raw = Object.hasOwn(form, name) ? form[name] : undefined;
     const value = raw === ABSENT ? undefined : raw;
     if ((Array.isArray(value) ? value : [value]).some((v) => v?.includes("\u0000"))) {
@@ -182,14 +191,13 @@ export async function dispatch<E extends Endpoint>(
     member = await resolveMember(request, reply, services, session);
   }
 
-  const base = { ...services, request, reply };
   const params = read.params;
   if (entry.access !== "open") {
     if (!member || !session) return fail(SESSION_TIMEOUT_TEXT);
     if (entry.access === "admin" && !isAdministrator(services.config, member)) return fail(ADMIN_ONLY_TEXT);
   }
   try {
-    return await entry.run({ ...base, member, session }, params);
+    return await entry.run({ ...services, request, reply, member, session }, params);
   } catch (err) {
     // Every password hash slot is taken: nothing is wrong with the request, it can come again.
     if (err instanceof PasswordWorkBusy) {
