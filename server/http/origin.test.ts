@@ -46,6 +46,23 @@ describe("cross-site protection of POST requests", () => {
     ]);
   });
 
+  it("judges each request by its own Origin and Host, however often a pair came before", async () => {
+    const sends: [string, Record<string, string>, number][] = [
+      [SITE_ORIGIN, {}, 200],
+      [SITE_ORIGIN, { host: "evil.example" }, 403],
+      ["http://evil.example", { host: "evil.example" }, 403],
+      ["https://evil.example", {}, 403],
+      [SITE_ORIGIN, {}, 200],
+      [SITE_ORIGIN, { host: "evil.example" }, 403],
+    ];
+    for (const [origin, headers, status] of sends) {
+      expect(
+        (await t.post("MemberSrvlt", LOGOFF, { origin, headers })).statusCode,
+        `${origin} ${headers.host}`,
+      ).toBe(status);
+    }
+  });
+
   it("compares with PUBLIC_URL, scheme included, when it is set", async () => {
     const pub = await startTestApp({ PUBLIC_URL: "https://tavoro.app/" });
     try {

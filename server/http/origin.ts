@@ -62,16 +62,44 @@ function allowApp(reply: FastifyReply, origin: string) {
   reply.header("access-control-allow-credentials", "true");
 }
 
+interface Verdict {
+  origin: string | undefined;
+  fromApp: boolean;
+  own: boolean;
+}
+
+/** Verdicts kept at most; past it they are all let go (any Origin may be sent, few honestly are). */
+const VERDICTS_KEPT = 100;
+
 export function installOriginGuard(app: FastifyInstance, config: Config) {
+  // With an Origin header, the verdict depends on that header and the Host alone (the settings do not
+  // change): the same few pairs come on every request, so each is judged once.
+  const verdicts = new Map<string, Verdict>();
+  const judge = (request: FastifyRequest): Verdict => {
+    const origin = requestOrigin(request);
+    const fromApp = isAppOrigin(origin, config);
+    return { origin, fromApp, own: !fromApp && isOwnOrigin(origin, request, config) };
+  };
+  const verdictOn = (request: FastifyRequest): Verdict => {
+    const originHeader = header(request, "origin");
+    if (originHeader === undefined) return judge(request);
+    const key = `${originHeader}\n${request.host ?? ""}`;
+    let verdict = verdicts.get(key);
+    if (!verdict) {
+      if (verdicts.size >= VERDICTS_KEPT) verdicts.clear();
+      verdicts.set(key, (verdict = judge(request)));
+    }
+    return verdict;
+  };
+
   app.addHook("onRequest", async (request, reply) => {
     // Replies differ by Origin (CORS headers, refusals) and by the compression a client takes (files
     // and replies are sent compressed when it does): shared caches must keep them apart.
     reply.header("vary", "Origin, Accept-Encoding");
-    const origin = requestOrigin(request);
-    const fromApp = isAppOrigin(origin, config);
+    const { origin, fromApp, own } = verdictOn(request);
     if (fromApp && origin && header(request, "origin")) allowApp(reply, origin);
     if (SAFE_METHODS.has(request.method)) return;
-    if (fromApp || isOwnOrigin(origin, request, config)) return;
+    if (fromApp || own) return;
     if (!config.publicOrigin && !isAllowedHost(request.host ?? "", config)) {
       request.log.warn(
         { host: (request.host ?? "").slice(0, 100) },
