@@ -4,7 +4,7 @@
 import autocannon from "autocannon";
 import type { BenchContext, Section } from "./context.ts";
 import { type Site, postgresSchema, startBareRoute } from "./site.ts";
-import { type Row, errorRow, kb, latency, perSecond, times } from "./table.ts";
+import { type Row, errorRow, kb, latency, median, perSecond, times } from "./table.ts";
 
 const CONNECTIONS = 50;
 const WARM_UP_SECONDS = 1;
@@ -52,20 +52,22 @@ const compressed = (status: number, _body: string, headers: Headers) =>
 const uncompressed = (status: number, _body: string, headers: Headers) =>
   non2xx(status) ?? (header(headers, "content-encoding") ? "sent compressed" : undefined);
 
-export async function measure(load: Load, seconds: number): Promise<Measured> {
-  const options = {
-    url: load.url,
-    connections: load.connections ?? CONNECTIONS,
-    method: load.method ?? "GET",
-    headers: load.headers ?? {},
-    ...(load.body !== undefined ? { body: load.body } : {}),
-  };
-  await autocannon({ ...options, duration: WARM_UP_SECONDS });
+const optionsOf = (load: Load, seconds: number) => ({
+  url: load.url,
+  connections: load.connections ?? CONNECTIONS,
+  method: load.method ?? "GET",
+  headers: load.headers ?? {},
+  ...(load.body !== undefined ? { body: load.body } : {}),
+  duration: seconds,
+});
+
+export async function measure(load: Load, seconds: number, warmUp = true): Promise<Measured> {
+  const options = optionsOf(load, seconds);
+  if (warmUp) await autocannon({ ...options, duration: WARM_UP_SECONDS });
   let failures = 0;
   let firstFailure: string | undefined;
   const result = await autocannon({
     ...options,
-    duration: seconds,
     requests: [
       {
         onResponse: (status, body, _context, headers) => {
@@ -93,7 +95,51 @@ export async function measure(load: Load, seconds: number): Promise<Measured> {
 
 export const figure = (m: Measured) => `${perSecond(m.rps)} · p50 ${latency(m.p50)} · p99 ${latency(m.p99)}`;
 
-/** The rows of one server, each against the bare route measured just before them. */
+/** Rounds the paired loads take turns in: a slow spell of the machine then falls on all of them alike. */
+const ROUNDS = 5;
+
+/**
+ * The loads measured in turns, round after round, each warmed up once; answers each load's rounds. Its
+ * figure is then the median round (p99: the worst round), and a ratio the median of the rounds' ratios.
+ */
+async function alternate(loads: Load[], seconds: number): Promise<Measured[][]> {
+  const roundSeconds = Math.max(1, Math.round(seconds / ROUNDS));
+  for (const load of loads) await autocannon(optionsOf(load, WARM_UP_SECONDS));
+  const rounds: Measured[][] = loads.map(() => []);
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const [i, load] of loads.entries()) rounds[i]!.push(await measure(load, roundSeconds, false));
+  }
+  return rounds;
+}
+
+/** One figure for a load's rounds: the failures of all of them, the median round, the worst p99. */
+function combine(rounds: Measured[]): Measured {
+  const failed = rounds.find((m) => m.failures);
+  return {
+    rps: median(rounds.map((m) => m.rps)),
+    p50: median(rounds.map((m) => m.p50)),
+    p99: Math.max(...rounds.map((m) => m.p99)),
+    bytesPerResponse: median(rounds.map((m) => m.bytesPerResponse)),
+    failures: rounds.reduce((n, m) => n + m.failures, 0),
+    responses: rounds.reduce((n, m) => n + m.responses, 0),
+    firstFailure: failed?.firstFailure,
+  };
+}
+
+/** The median over rounds of one load's requests per second against another's in the same round. */
+const pairedRatio = (a: Measured[], b: Measured[]) => median(a.map((m, i) => m.rps / (b[i]?.rps || NaN)));
+
+type SiteLoad = Load & {
+  budget?: number;
+  /** Measured in turns with the bare route (see `alternate`); its ratio is the median round's. */
+  paired?: boolean;
+  note?: (m: Measured, all: Map<string, Measured>) => string;
+};
+
+/** A load's requests per second as the server time one request takes, in whole microseconds. */
+const micros = (rps: number) => (rps ? Math.round(1e6 / rps) : NaN);
+
+/** The rows of one server, each against the bare route measured in the same run. */
 async function siteRows(ctx: BenchContext, site: Site, bareUrl: string, label: string): Promise<Row[]> {
   const { seconds } = ctx.settings;
   const group = `Server throughput on ${label} (${CONNECTIONS} connections, ${seconds} s after ${WARM_UP_SECONDS} s warm-up)`;
@@ -119,11 +165,32 @@ async function siteRows(ctx: BenchContext, site: Site, bareUrl: string, label: s
     refuse: (status, body) =>
       non2xx(status) ?? (body.includes('"ok":true') ? undefined : `reply ${snippet(body)}`),
   };
-  const loads: (Load & { budget?: number; note?: (m: Measured, all: Map<string, Measured>) => string })[] = [
+  const FLOOR = "doLogoff without a session (the stack's floor)";
+  const inTurns = `median of ${ROUNDS} rounds in turns with the bare route`;
+  const loads: SiteLoad[] = [
+    {
+      // The same endpoint and path as ckSession, up to the session lookup, and a success: with no
+      // cookie it has nothing to end, so it runs no query.
+      name: FLOOR,
+      ...servlet("MemberSrvlt", "method=doLogoff&mblRegId=null"),
+      paired: true,
+      note: (m, all) =>
+        `no query: origin guard, form, dispatch and reply alone, ≈ ${micros(m.rps)} µs a request ` +
+        `(bare ≈ ${micros(all.get("bare")?.rps ?? 0)} µs); ${inTurns}`,
+    },
     {
       name: "ckSession (signed in)",
       ...servlet("MemberSrvlt", `method=ckSession&uid=${site.member.id}&regId=null`, site.member.cookie),
       budget: CK_SESSION_BUDGET,
+      paired: true,
+      note: (m, all) => {
+        const floor = all.get(FLOOR);
+        return (
+          (floor?.rps
+            ? `${times(m.rps / floor.rps)} of the floor row, ≈ ${micros(m.rps) - micros(floor.rps)} µs more a request; `
+            : "") + inTurns
+        );
+      },
     },
     { name: 'getRegionsLike "port" (prefix)', ...servlet("Utility", "method=getRegionsLike&like=port") },
     { name: 'getRegionsLike "ville" (contains)', ...servlet("Utility", "method=getRegionsLike&like=ville") },
@@ -161,9 +228,18 @@ async function siteRows(ctx: BenchContext, site: Site, bareUrl: string, label: s
   }
 
   console.error(`bench: load runs on ${label}…`);
-  const bare = await measure(bareLoad, seconds);
-  const measured = new Map<string, Measured>();
+  const paired = loads.filter((load) => load.paired);
+  console.error(`bench:   ${[bareLoad, ...paired].map((load) => load.name).join(", ")}, in turns`);
+  const [bareRounds, ...pairedRounds] = await alternate([bareLoad, ...paired], seconds);
+  const bare = combine(bareRounds!);
+  const measured = new Map<string, Measured>([["bare", bare]]);
+  const ratios = new Map<string, number>();
+  paired.forEach((load, i) => {
+    measured.set(load.name, combine(pairedRounds[i]!));
+    ratios.set(load.name, pairedRatio(pairedRounds[i]!, bareRounds!));
+  });
   for (const load of loads) {
+    if (load.paired) continue;
     console.error(`bench:   ${load.name}`);
     const m = await measure(load, seconds);
     measured.set(load.name, m);
@@ -176,7 +252,13 @@ async function siteRows(ctx: BenchContext, site: Site, bareUrl: string, label: s
   const rows: Row[] = [
     bareFailed
       ? errorRow(group, bareLoad.name, bareFailed)
-      : { group, name: bareLoad.name, figure: figure(bare), reference: "" },
+      : {
+          group,
+          name: bareLoad.name,
+          figure: figure(bare),
+          reference: "",
+          note: `${inTurns}; p99 the worst round`,
+        },
   ];
   const reference = bareFailed ? "bare route: no figure" : `bare ${perSecond(bare.rps)}`;
   for (const load of loads) {
@@ -186,7 +268,7 @@ async function siteRows(ctx: BenchContext, site: Site, bareUrl: string, label: s
       rows.push(errorRow(group, load.name, why, reference));
       continue;
     }
-    const ratio = bareFailed ? undefined : m.rps / bare.rps;
+    const ratio = bareFailed ? undefined : (ratios.get(load.name) ?? m.rps / bare.rps);
     rows.push({
       group,
       name: load.name,
