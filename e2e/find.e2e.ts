@@ -458,7 +458,8 @@ test("the first view comes with the page, and the screen's own render takes its 
   await activitiesIn(town, 3, { title });
   // The page as the server sends it, before any script has run.
   const html = await (await context.request.get(new URL(SCREEN, baseUrl()).href)).text();
-  expect(html.match(/<li class="evt-card" data-first-view="added">/g)).toHaveLength(3);
+  // The first row: the rest come with the screen's own render.
+  expect(html.match(/<li class="evt-card" data-first-view="added">/g)).toHaveLength(2);
   expect(html).toContain("&lt;b data-xss=&quot;1&quot;&gt;First&lt;/b&gt; $&amp; view");
   expect(html.match(/fetchpriority="high"/g)).toHaveLength(1);
 
@@ -472,7 +473,7 @@ test("the first view comes with the page, and the screen's own render takes its 
   const bodies = searchBodies(page);
   const first = searched(page);
   await page.goto(SCREEN);
-  await expect(page.locator("#eventCards [data-first-view]")).toHaveCount(3);
+  await expect(page.locator("#eventCards [data-first-view]")).toHaveCount(2);
   await expect(cards(page).first().locator(".evt-title")).toHaveText(title);
   await expect(message(page)).toBeHidden();
   release();

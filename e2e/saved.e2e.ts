@@ -212,7 +212,7 @@ test("a title and a name holding markup show as text", async ({ page, context })
 });
 
 test.describe("the first view comes with the page", () => {
-  for (const count of [0, 2]) {
+  for (const count of [0, 3]) {
     test(`${count} activities: in the page as sent, then the screen's own render alone`, async ({
       page,
       context,
@@ -220,7 +220,8 @@ test.describe("the first view comes with the page", () => {
       const member = await memberOn(context);
       for (let i = 0; i < count; i++) await createTestActivity({ hostId: member.id });
       const html = await (await context.request.get(new URL(SCREEN, baseUrl()).href)).text();
-      expect(html.match(/data-first-view="added"/g) ?? []).toHaveLength(count);
+      // The first row at most: the rest come with the screen's own render.
+      expect(html.match(/data-first-view="added"/g) ?? []).toHaveLength(Math.min(count, 2));
       if (count === 0) {
         expect(html).toContain(`<h2 id="infoMsg" class="info-msg">${TXT_NO_EVENTS}</h2>`);
         expect(html).toMatch(/<div id="filters"[^>]* hidden data-first-view="hidden">/);

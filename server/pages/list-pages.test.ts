@@ -1,6 +1,7 @@
 import { Window } from "happy-dom";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CLIENT_DIR, fillPartials } from "../../build/partials.ts";
 import { TXT_FEW_FIRST, TXT_NONE_FIRST, TXT_NO_EVENTS } from "../../protocol/list-messages.ts";
@@ -121,7 +122,7 @@ describe("the find screen's first view", () => {
     expect(doc.querySelectorAll("#eventCards > *")).toHaveLength(0);
   });
 
-  it("shows the cards near the member's city, member text as text, the first photo first", async () => {
+  it("shows the first row of cards near the member's city, member text as text, the first photo first", async () => {
     const titles = ["<script>alert(1)</script>", "$& and $$ _-_id_-_", `"quoted" & <b>bold</b>`];
     for (const [i, title] of titles.entries())
       await activity(title, {
@@ -129,20 +130,20 @@ describe("the find screen's first view", () => {
         endAt: t.clock.now + (i + 1) * DAY + HOUR,
       });
     const res = await get("events/find", await inBoston());
+    expect(res.headers["content-encoding"]).toBeUndefined();
     expect(res.body).not.toContain("<script>alert(1)");
-    expect(res.body).not.toContain("<b>bold</b>");
     const doc = parse(res.body);
     const cards = [...doc.querySelectorAll("#eventCards > li")];
-    expect(cards.map((c) => c.querySelector(".evt-title")!.textContent)).toEqual(titles);
+    // The rest come with the screen's own render.
+    expect(cards.map((c) => c.querySelector(".evt-title")!.textContent)).toEqual(titles.slice(0, 2));
     expect(cards.every((c) => c.getAttribute("data-first-view") === "added")).toBe(true);
     expect(doc.querySelectorAll("#eventCards script, #eventCards b")).toHaveLength(0);
-    // Three cards: no message over them.
+    // Three found: no message over them.
     expect(doc.getElementById("noEvents")!.hidden).toBe(true);
     const photos = cards.map((c) => c.querySelector("img.evt-photo")!);
     expect(photos.map((p) => [p.getAttribute("loading"), p.getAttribute("fetchpriority")])).toEqual([
       ["eager", "high"],
       ["eager", null],
-      ["lazy", null],
     ]);
     expect(photos[0]!.getAttribute("src")).toBe("../images/app/logo-570x428.jpg");
     expect(photos[0]!.getAttribute("cust_src")).toBe("");
@@ -150,6 +151,24 @@ describe("the find screen's first view", () => {
     expect(link.id).toMatch(/^open-\d+$/);
     expect(link.getAttribute("href")).toBe(`../events/event?i=${link.id.slice(5)}`);
     expect(cards[1]!.querySelector(".evt-place")!.textContent).toBe("Boston, MA");
+  });
+
+  it.each([
+    ["br", "gzip, deflate, br", (b: Buffer) => brotliDecompressSync(b)],
+    ["gzip", "gzip, deflate", (b: Buffer) => gunzipSync(b)],
+  ])("is sent compressed (%s) when the browser takes it", async (encoding, accepts, decode) => {
+    const member = await t.member();
+    const res = await t.app.inject({
+      method: "GET",
+      url: "/events/find",
+      headers: { host: SITE_HOST, "accept-encoding": accepts },
+      cookies: await t.cookiesFor(member),
+    });
+    expect(res.headers["content-encoding"]).toBe(encoding);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(decode(res.rawPayload).toString("utf8")).toContain(
+      `<h2 id="infoMsg" class="info-msg">${TXT_NONE_FIRST.replace("&", "&amp;")}</h2>`,
+    );
   });
 
   it("puts the few-found message over one or two cards, and the drafts notice for a member with drafts", async () => {

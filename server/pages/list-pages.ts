@@ -6,6 +6,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import zlib from "node:zlib";
 import type { Envelope } from "../../protocol/envelope.ts";
 import { TXT_NO_EVENTS, replyMessage } from "../../protocol/list-messages.ts";
 import type { EventCard, FindEventsReply, MyEventsReply } from "../../protocol/records.ts";
@@ -66,6 +67,11 @@ const IMAGE_FIELDS: ReadonlySet<string> = new Set(["imgThumb", "imgPhoto", "user
 export const GEN_PIC_ETHUMB = "/images/app/logo-570x428.jpg";
 /** Cards of the first row: their photos load at once, the very first before anything else. */
 export const EAGER_CARDS = 2;
+/**
+ * Cards the server puts in: the first row. The rest come with the screen's own render, so that their
+ * photos (lazy ones near the screen load at once too) do not share the first round trips.
+ */
+export const FIRST_VIEW_CARDS = EAGER_CARDS;
 
 /** The card template's first element as the build wrote it, or undefined. */
 export function cardTemplate(html: string): string | undefined {
@@ -211,7 +217,11 @@ export function findFirstView(html: string, reply: FindEventsReply, prefix: stri
   let page = editTag(html, "showAllSlot", (tag) => tag.replace(HIDDEN, ""));
   const message = replyMessage(reply.events.length, true);
   if (page && reply.events.length)
-    page = prependIn(page, "eventCards", cardsHtml(template, reply.events, prefix));
+    page = prependIn(
+      page,
+      "eventCards",
+      cardsHtml(template, reply.events.slice(0, FIRST_VIEW_CARDS), prefix),
+    );
   if (page && message) page = withMessage(page, message.text, message.showCards);
   if (page && reply.sessUser.hasDrafts === true)
     page = editTag(page, "hasDrafts", (tag) => showTag(tag, true));
@@ -222,7 +232,12 @@ export function findFirstView(html: string, reply: FindEventsReply, prefix: stri
 export function savedFirstView(html: string, reply: MyEventsReply, prefix: string): string | undefined {
   const template = cardTemplate(html);
   if (!template) return undefined;
-  if (reply.events.length) return prependIn(html, "eventCards", cardsHtml(template, reply.events, prefix));
+  if (reply.events.length)
+    return prependIn(
+      html,
+      "eventCards",
+      cardsHtml(template, reply.events.slice(0, FIRST_VIEW_CARDS), prefix),
+    );
   // Nothing to filter: the screen hides the filter for good and invites the member to host.
   const page = editTag(html, "filters", (tag) => showTag(tag, false));
   return page && withMessage(page, TXT_NO_EVENTS, false);
@@ -301,6 +316,26 @@ async function firstViewPage(
   return screen.fill(html, answer.results, rootPrefix(screen.path));
 }
 
+/**
+ * The filled page compressed harder than replies made per request usually are: the build's own copy
+ * fits the first round trip, and the filled one must too. Brotli's level 8 costs a few milliseconds
+ * here; the levels above it cost tens.
+ */
+function encode(page: string, accepts: string): { encoding: "br" | "gzip"; body: Buffer } | undefined {
+  if (/\bbr\b/.test(accepts)) {
+    const body = zlib.brotliCompressSync(page, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: 8,
+        [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(page),
+      },
+    });
+    return { encoding: "br", body };
+  }
+  if (/\bgzip\b/.test(accepts)) return { encoding: "gzip", body: zlib.gzipSync(page, { level: 9 }) };
+  return undefined;
+}
+
 export function registerListPages(app: FastifyInstance, services: Services) {
   for (const screen of SCREENS) {
     // Screen addresses reach here already rewritten to their file (http/static.ts).
@@ -312,7 +347,13 @@ export function registerListPages(app: FastifyInstance, services: Services) {
         request.log.warn({ err, page: screen.path }, "first view not filled");
       }
       if (page === undefined) return reply.sendFile(`${screen.path}.html`);
-      return reply.header("cache-control", "private, no-cache").type("text/html; charset=utf-8").send(page);
+      reply
+        .header("cache-control", "private, no-cache")
+        .header("vary", "accept-encoding")
+        .type("text/html; charset=utf-8");
+      const encoded = encode(page, String(request.headers["accept-encoding"] ?? ""));
+      if (!encoded) return reply.send(page);
+      return reply.header("content-encoding", encoded.encoding).send(encoded.body);
     });
   }
 }
