@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { hasRelativeUrl } from "./first-paint.ts";
+import { deferScripts, hasRelativeUrl, inlineHash } from "./first-paint.ts";
 
 describe("hasRelativeUrl", () => {
   it.each<[string, boolean]>([
@@ -15,5 +15,28 @@ describe("hasRelativeUrl", () => {
     ["a{color:red}", false],
   ])("%s → %s", (css, relative) => {
     expect(hasRelativeUrl(css)).toBe(relative);
+  });
+});
+
+describe("deferScripts", () => {
+  const page = (body: string) =>
+    `<head><link rel="modulepreload" crossorigin href="/assets/start.js">` +
+    `<script type="module" crossorigin src="/assets/find.js"></script></head>${body}`;
+
+  it("starts a screen's script only after its first paint, and lists the loader's hash", () => {
+    const hashes = new Set<string>();
+    const html = deferScripts(page("<body><h1>Find</h1></body>"), hashes);
+    expect(html).not.toMatch(/<script type="module" crossorigin src=|<link rel="modulepreload"/);
+    const loader = /<script type="module">([^<]+)<\/script>/.exec(html)![1]!;
+    expect(loader).toContain('import("/assets/find.js")');
+    expect(loader).toContain('["/assets/start.js"]');
+    expect([...hashes]).toEqual([inlineHash(loader)]);
+  });
+
+  it("leaves the script of a page that only sends the visitor on as it is", () => {
+    const hashes = new Set<string>();
+    const html = page("<body data-forward></body>");
+    expect(deferScripts(html, hashes)).toBe(html);
+    expect(hashes.size).toBe(0);
   });
 });

@@ -101,8 +101,12 @@ export function firstPaint(outDir: string, scriptUrls: readonly string[] = []): 
   };
 }
 
-/** The page with its entry script and module preloads replaced by the loader (its hash noted). */
-function deferScripts(html: string, hashes: Set<string>): string {
+/**
+ * The page with its entry script and module preloads replaced by the loader (its hash noted). A page
+ * that only sends the visitor on (`<body data-forward>`) paints nothing to wait for: its script stays.
+ */
+export function deferScripts(html: string, hashes: Set<string>): string {
+  if (/<body\b[^>]*\bdata-forward\b/.test(html)) return html;
   const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
   if (!entry) return html;
   const preloads = [...html.matchAll(/<link rel="modulepreload" crossorigin href="([^"]+)">/g)].map(
