@@ -175,7 +175,7 @@ async function siteRows(ctx: BenchContext, site: Site, bareUrl: string, label: s
       ...servlet("MemberSrvlt", "method=doLogoff&mblRegId=null"),
       paired: true,
       note: (m, all) =>
-        `no query: origin guard, form, dispatch and reply alone, ≈ ${micros(m.rps)} µs a request ` +
+        `no query: origin guard, form, dispatch and a reply clearing two cookies, ≈ ${micros(m.rps)} µs a request ` +
         `(bare ≈ ${micros(all.get("bare")?.rps ?? 0)} µs); ${inTurns}`,
     },
     {
@@ -187,7 +187,7 @@ async function siteRows(ctx: BenchContext, site: Site, bareUrl: string, label: s
         const floor = all.get(FLOOR);
         return (
           (floor?.rps
-            ? `${times(m.rps / floor.rps)} of the floor row, ≈ ${micros(m.rps) - micros(floor.rps)} µs more a request; `
+            ? `${times(m.rps / floor.rps)} of the floor row, ≈ ${micros(m.rps)} µs a request; `
             : "") + inTurns
         );
       },
