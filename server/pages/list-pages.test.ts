@@ -146,6 +146,12 @@ describe("the find screen's first view", () => {
       ["eager", null],
     ]);
     expect(photos[0]!.getAttribute("src")).toBe("../images/app/logo-570x428.jpg");
+    // Asked for before the header's pictures.
+    const preload = doc.head.querySelector('link[rel="preload"][as="image"]')!;
+    expect([preload.getAttribute("href"), preload.getAttribute("fetchpriority")]).toEqual([
+      "../images/app/logo-570x428.jpg",
+      "high",
+    ]);
     expect(photos[0]!.getAttribute("cust_src")).toBe("");
     const link = cards[1]!.querySelector("a.evt-tilt")!;
     expect(link.id).toMatch(/^open-\d+$/);

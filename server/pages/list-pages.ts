@@ -191,6 +191,21 @@ function withAttribute(tag: string, name: string, value: string): string {
   return tag.replace(/\s*(\/?)>$/, (_w, slash: string) => `${text}${slash ? " /" : ""}>`);
 }
 
+/**
+ * The page asking for the first card's photo before anything its body names: the photo is what a
+ * phone shows largest, and the first request after the page gets the connection the page came on.
+ */
+function withPhotoFirst(html: string | undefined, events: readonly EventCard[], prefix: string) {
+  const first = events[0];
+  if (html === undefined || !first) return html;
+  const src = fieldText(first, "imgThumb", prefix, GEN_PIC_ETHUMB);
+  const at = /<meta\s+charset=[^>]*>/i.exec(html) ?? /<head[^>]*>/i.exec(html);
+  if (!src || !at) return html;
+  const end = at.index + at[0].length;
+  const link = `<link rel="preload" as="image" href="${escapeHtml(src)}" fetchpriority="high" />`;
+  return html.slice(0, end) + link + html.slice(end);
+}
+
 /** The cards in list order; the first row's photos eager. */
 export function cardsHtml(template: string, events: readonly EventCard[], prefix: string): string {
   return events
@@ -209,6 +224,12 @@ function withMessage(html: string, text: string, showCards: boolean): string | u
   return shown && prependIn(shown, "infoMsg", escapeHtml(text));
 }
 
+/** The first row of cards in the list, its first photo asked for first. */
+function withCards(html: string, template: string, events: readonly EventCard[], prefix: string) {
+  const cards = cardsHtml(template, events.slice(0, FIRST_VIEW_CARDS), prefix);
+  return withPhotoFirst(prependIn(html, "eventCards", cards), events, prefix);
+}
+
 /** The find screen's page as it shows the first search's reply. */
 export function findFirstView(html: string, reply: FindEventsReply, prefix: string): string | undefined {
   const template = cardTemplate(html);
@@ -216,12 +237,7 @@ export function findFirstView(html: string, reply: FindEventsReply, prefix: stri
   // The screen offers "show ALL activities" from the start.
   let page = editTag(html, "showAllSlot", (tag) => tag.replace(HIDDEN, ""));
   const message = replyMessage(reply.events.length, true);
-  if (page && reply.events.length)
-    page = prependIn(
-      page,
-      "eventCards",
-      cardsHtml(template, reply.events.slice(0, FIRST_VIEW_CARDS), prefix),
-    );
+  if (page && reply.events.length) page = withCards(page, template, reply.events, prefix);
   if (page && message) page = withMessage(page, message.text, message.showCards);
   if (page && reply.sessUser.hasDrafts === true)
     page = editTag(page, "hasDrafts", (tag) => showTag(tag, true));
@@ -232,12 +248,7 @@ export function findFirstView(html: string, reply: FindEventsReply, prefix: stri
 export function savedFirstView(html: string, reply: MyEventsReply, prefix: string): string | undefined {
   const template = cardTemplate(html);
   if (!template) return undefined;
-  if (reply.events.length)
-    return prependIn(
-      html,
-      "eventCards",
-      cardsHtml(template, reply.events.slice(0, FIRST_VIEW_CARDS), prefix),
-    );
+  if (reply.events.length) return withCards(html, template, reply.events, prefix);
   // Nothing to filter: the screen hides the filter for good and invites the member to host.
   const page = editTag(html, "filters", (tag) => showTag(tag, false));
   return page && withMessage(page, TXT_NO_EVENTS, false);
