@@ -66,7 +66,8 @@ export function registerJobs(app: FastifyInstance, { config, db, now, mailer, pu
   };
   app.addHook("onReady", async () => {
     await purge();
-    await digest();
+    // A whole community's digests can take minutes: the server answers meanwhile.
+    void digest();
     // One hourly timer for both: the digests look for what became due within the hour.
     purgeTimer = setInterval(() => void purge().then(digest), PURGE_INTERVAL_MS);
     purgeTimer.unref();
