@@ -60,6 +60,18 @@ async function prepareSearcher(site: Site): Promise<Searcher> {
   }
 }
 
+/**
+ * The data set's dates moved to today, and its members' mail choices off: a first start would otherwise
+ * work through a digest for each of them in the background, and that is not the search.
+ */
+async function prepareData(db: Db, now: number): Promise<void> {
+  await alignDates(db, now);
+  await db
+    .updateTable("members")
+    .set({ pref_daily_invites: 0, pref_weekly_events: 0, pref_event_reminder: 0 })
+    .execute();
+}
+
 /** The rows a run adds to a data set that is not copied for it. */
 async function removeMember(site: Site): Promise<void> {
   const db = openDatabase(site.database);
@@ -109,7 +121,7 @@ async function engineRows(
 ) {
   return ctx.cleanup.scope(async (cleanup) => {
     const bareUrl = await startBareRoute(cleanup);
-    const site = await ctx.startSite({ ...options, prepare: (db) => alignDates(db, Date.now()) }, cleanup);
+    const site = await ctx.startSite({ ...options, prepare: (db) => prepareData(db, Date.now()) }, cleanup);
     if (options.databaseUrl) cleanup.add(() => removeMember(site));
     const bodies = searchBodies(await prepareSearcher(site));
     const servlet = (name: string, body: string, connections: number): Load => ({
