@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { deferScripts, hasRelativeUrl, inlineHash } from "./first-paint.ts";
+import { deferScripts, hasRelativeUrl, inlineHash, inlineStyles } from "./first-paint.ts";
 
 describe("hasRelativeUrl", () => {
   it.each<[string, boolean]>([
@@ -38,5 +38,27 @@ describe("deferScripts", () => {
     const html = page("<body data-forward></body>");
     expect(deferScripts(html, hashes)).toBe(html);
     expect(hashes.size).toBe(0);
+  });
+});
+
+describe("inlineStyles", () => {
+  const head = (...hrefs: string[]) =>
+    `<head>${hrefs.map((h) => `\n<link rel="stylesheet" crossorigin href="${h}">`).join("")}\n</head>`;
+  const sheets: Record<string, string> = { "/a.css": "a{color:red}", "/b.css": "b{color:blue}" };
+
+  it("makes the page's stylesheets one style element, in their order, with one hash", () => {
+    const hashes = new Set<string>();
+    const html = inlineStyles(head("/a.css", "/b.css"), hashes, (h) => sheets[h]);
+    expect(html).toBe("<head>\n<style>a{color:red}\nb{color:blue}</style>\n</head>");
+    expect([...hashes]).toEqual([inlineHash("a{color:red}\nb{color:blue}")]);
+  });
+
+  it("inlines each one where it stands when one of them must stay linked", () => {
+    const hashes = new Set<string>();
+    const html = inlineStyles(head("/a.css", "/rel.css", "/b.css"), hashes, (h) => sheets[h]);
+    expect(html).toBe(
+      '<head>\n<style>a{color:red}</style>\n<link rel="stylesheet" crossorigin href="/rel.css">\n<style>b{color:blue}</style>\n</head>',
+    );
+    expect(hashes).toEqual(new Set([inlineHash("a{color:red}"), inlineHash("b{color:blue}")]));
   });
 });

@@ -71,16 +71,12 @@ export function firstPaint(outDir: string, scriptUrls: readonly string[] = []): 
       for (const page of Object.values(bundle)) {
         if (page.type !== "asset" || !page.fileName.endsWith(".html")) continue;
         const own = { styles: new Set<string>(), scripts: new Set<string>() };
-        page.source = String(page.source).replace(/<link\b[^>]*\brel="stylesheet"[^>]*>/g, (tag) => {
-          const href = /\bhref="([^"]+)"/.exec(tag)?.[1] ?? "";
-          const name = href.replace(/^(\.\.\/)+|^\.\/|^\//, "");
-          const asset = bundle[name];
-          if (!asset || asset.type !== "asset") return tag;
+        page.source = inlineStyles(String(page.source), own.styles, (href) => {
+          const asset = bundle[href.replace(/^(\.\.\/)+|^\.\/|^\//, "")];
+          if (!asset || asset.type !== "asset") return undefined;
           const css = String((asset as Rollup.OutputAsset).source).trim();
           // A relative address inside the CSS would resolve against the page instead: leave it linked.
-          if (hasRelativeUrl(css)) return tag;
-          own.styles.add(inlineHash(css));
-          return `<style>${css}</style>`;
+          return hasRelativeUrl(css) ? undefined : css;
         });
         page.source = deferScripts(String(page.source), own.scripts);
         for (const h of own.styles) hashes.add(h);
@@ -99,6 +95,39 @@ export function firstPaint(outDir: string, scriptUrls: readonly string[] = []): 
       writeFileSync(join(outDir, CSP_FILE), `${JSON.stringify(csp, null, 1)}\n`);
     },
   };
+}
+
+const STYLESHEET = /\s*<link\b[^>]*\brel="stylesheet"[^>]*>/g;
+
+/**
+ * The page with its stylesheets inline, their hashes noted. When every one can be inlined they become
+ * one style element, in their order (one hash for the policy to list); otherwise each that can is
+ * inlined where it stands. `cssOf` answers a stylesheet's text, or undefined to leave it linked.
+ */
+export function inlineStyles(
+  html: string,
+  hashes: Set<string>,
+  cssOf: (href: string) => string | undefined,
+): string {
+  const hrefOf = (tag: string) => /\bhref="([^"]+)"/.exec(tag)?.[1] ?? "";
+  const sheets = [...html.matchAll(STYLESHEET)].map((m) => cssOf(hrefOf(m[0])));
+  if (!sheets.length) return html;
+  if (sheets.every((css) => css !== undefined)) {
+    const css = sheets.join("\n");
+    hashes.add(inlineHash(css));
+    let first = true;
+    return html.replace(STYLESHEET, (tag) => {
+      if (!first) return "";
+      first = false;
+      return `${/^\s*/.exec(tag)![0]}<style>${css}</style>`;
+    });
+  }
+  return html.replace(STYLESHEET, (tag) => {
+    const css = cssOf(hrefOf(tag));
+    if (css === undefined) return tag;
+    hashes.add(inlineHash(css));
+    return `${/^\s*/.exec(tag)![0]}<style>${css}</style>`;
+  });
 }
 
 /**
