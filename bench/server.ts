@@ -61,31 +61,53 @@ const optionsOf = (load: Load, seconds: number) => ({
   duration: seconds,
 });
 
+/**
+ * A busy server takes on fresh connections one at a time: the first second of a run with a new set of
+ * them is spent waiting to be accepted. A round, which has no warm-up of its own, is counted after it.
+ */
+const SETTLE_SECONDS = 1;
+
 export async function measure(load: Load, seconds: number, warmUp = true): Promise<Measured> {
-  const options = optionsOf(load, seconds);
+  const settle = warmUp ? 0 : SETTLE_SECONDS;
+  const options = optionsOf(load, settle + seconds);
   if (warmUp) await autocannon({ ...options, duration: WARM_UP_SECONDS });
   let failures = 0;
   let firstFailure: string | undefined;
-  const result = await autocannon({
-    ...options,
-    requests: [
+  const settled = Date.now() + settle * 1000;
+  const latencies: number[] = [];
+  const result = await new Promise<autocannon.Result>((resolve, reject) => {
+    const instance = autocannon(
       {
-        onResponse: (status, body, _context, headers) => {
-          const why = load.refuse(status, body, headers as Headers);
-          if (why) {
-            failures++;
-            firstFailure ??= why;
-          }
-        },
+        ...options,
+        requests: [
+          {
+            onResponse: (status, body, _context, headers) => {
+              const why = load.refuse(status, body, headers as Headers);
+              if (why) {
+                failures++;
+                firstFailure ??= why;
+              }
+            },
+          },
+        ],
       },
-    ],
+      (err, done) => (err ? reject(err instanceof Error ? err : new Error(String(err))) : resolve(done)),
+    );
+    if (settle) {
+      instance.on("response", (_client, _status, _bytes, responseTime) => {
+        if (Date.now() >= settled) latencies.push(responseTime);
+      });
+    }
   });
   const lost = result.errors + result.timeouts;
   if (lost) firstFailure ??= `${result.errors} connection errors, ${result.timeouts} time-outs`;
+  latencies.sort((a, b) => a - b);
+  const percentile = (p: number) =>
+    latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))] ?? 0;
   return {
-    rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
+    rps: settle ? latencies.length / seconds : result.requests.average,
+    p50: settle ? percentile(0.5) : result.latency.p50,
+    p99: settle ? percentile(0.99) : result.latency.p99,
     bytesPerResponse: result.requests.total ? result.throughput.total / result.requests.total : 0,
     failures: failures + lost,
     responses: result.requests.total,
