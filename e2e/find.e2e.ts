@@ -461,7 +461,9 @@ test("the first view comes with the page, and the screen's own render takes its 
   // The first row: the rest come with the screen's own render.
   expect(html.match(/<li class="evt-card" data-first-view="added">/g)).toHaveLength(2);
   expect(html).toContain("&lt;b data-xss=&quot;1&quot;&gt;First&lt;/b&gt; $&amp; view");
-  expect(html.match(/fetchpriority="high"/g)).toHaveLength(1);
+  // The first photo alone comes first: asked for from the head, and first among the cards.
+  expect(html.match(/<img[^>]*fetchpriority="high"/g)).toHaveLength(1);
+  expect(html).toMatch(/<head>[\s\S]*<link rel="preload" as="image" href="[^"]+" fetchpriority="high" \/>/);
 
   // While the first search's reply is held back, the server's cards are what the member sees.
   let release = () => {};
