@@ -95,7 +95,8 @@ export async function measure(load: Load, seconds: number, warmUp = true): Promi
     );
     if (settle) {
       instance.on("response", (_client, _status, _bytes, responseTime) => {
-        if (Date.now() >= settled) latencies.push(responseTime);
+        // Only requests sent once settled: one still waiting from before would measure the wait.
+        if (Date.now() - responseTime >= settled) latencies.push(responseTime);
       });
     }
   });
