@@ -6,6 +6,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import zlib from "node:zlib";
 import type { Envelope } from "../../protocol/envelope.ts";
 import { TXT_NO_EVENTS, replyMessage } from "../../protocol/list-messages.ts";
@@ -327,14 +328,20 @@ async function firstViewPage(
   return screen.fill(html, answer.results, rootPrefix(screen.path));
 }
 
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
 /**
  * The filled page compressed harder than replies made per request usually are: the build's own copy
  * fits the first round trip, and the filled one must too. Brotli's level 8 costs a few milliseconds
- * here; the levels above it cost tens.
+ * here (on the thread pool, not in the request loop); the levels above it cost tens.
  */
-function encode(page: string, accepts: string): { encoding: "br" | "gzip"; body: Buffer } | undefined {
+async function encode(
+  page: string,
+  accepts: string,
+): Promise<{ encoding: "br" | "gzip"; body: Buffer } | undefined> {
   if (/\bbr\b/.test(accepts)) {
-    const body = zlib.brotliCompressSync(page, {
+    const body = await brotli(page, {
       params: {
         [zlib.constants.BROTLI_PARAM_QUALITY]: 8,
         [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
@@ -343,7 +350,7 @@ function encode(page: string, accepts: string): { encoding: "br" | "gzip"; body:
     });
     return { encoding: "br", body };
   }
-  if (/\bgzip\b/.test(accepts)) return { encoding: "gzip", body: zlib.gzipSync(page, { level: 9 }) };
+  if (/\bgzip\b/.test(accepts)) return { encoding: "gzip", body: await gzip(page, { level: 9 }) };
   return undefined;
 }
 
@@ -362,7 +369,7 @@ export function registerListPages(app: FastifyInstance, services: Services) {
         .header("cache-control", "private, no-cache")
         .header("vary", "accept-encoding")
         .type("text/html; charset=utf-8");
-      const encoded = encode(page, String(request.headers["accept-encoding"] ?? ""));
+      const encoded = await encode(page, String(request.headers["accept-encoding"] ?? ""));
       if (!encoded) return reply.send(page);
       return reply.header("content-encoding", encoded.encoding).send(encoded.body);
     });
