@@ -46,22 +46,26 @@ export function fillTemplate(template: string, fields: Record<EventTemplateField
   });
 }
 
-// The build does not change while the server runs: each template file is read once.
-const templates = new Map<string, string>();
+// The build does not change while the server runs: each of its pages is read once.
+const buildPages = new Map<string, string>();
 
-export function readTemplate(webDir: string): string | undefined {
-  const file = join(webDir, EVENT_TEMPLATE_PATH);
-  let text = templates.get(file);
+/** A page of the web build (a path inside WEB_DIR), or undefined when it cannot be read. */
+export function readBuildPage(webDir: string, page: string): string | undefined {
+  const file = join(webDir, page);
+  let text = buildPages.get(file);
   if (text === undefined) {
     try {
       text = readFileSync(file, "utf8");
     } catch {
       return undefined;
     }
-    templates.set(file, text);
+    buildPages.set(file, text);
   }
   return text;
 }
+
+export const readTemplate = (webDir: string): string | undefined =>
+  readBuildPage(webDir, EVENT_TEMPLATE_PATH);
 
 /** The site's public origin without a trailing slash: PUBLIC_URL, else the one the request came to. */
 export function siteOrigin(config: Pick<Config, "publicOrigin">, request: FastifyRequest): string {

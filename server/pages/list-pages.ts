@@ -4,8 +4,6 @@
 // replaces what the server marked (data-first-view). Signed out, or anything failing, the build's page
 // goes out as it is.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
 import type { Envelope } from "../../protocol/envelope.ts";
@@ -16,7 +14,7 @@ import { type MemberContext, resolveMember } from "../endpoints/dispatch.ts";
 import { eventMethods } from "../endpoints/event.ts";
 import { currentSession } from "../http/session-cookies.ts";
 import type { Services } from "../services.ts";
-import { escapeHtml } from "./event-page.ts";
+import { escapeHtml, readBuildPage } from "./event-page.ts";
 
 // ---- the page's markup ------------------------------------------------------------------------------
 
@@ -292,23 +290,6 @@ const SCREENS: readonly ListScreen[] = [
   },
 ];
 
-// The build does not change while the server runs: each page is read once.
-const pageFiles = new Map<string, string>();
-
-function readPage(webDir: string, file: string): string | undefined {
-  const path = join(webDir, file);
-  let text = pageFiles.get(path);
-  if (text === undefined) {
-    try {
-      text = readFileSync(path, "utf8");
-    } catch {
-      return undefined;
-    }
-    pageFiles.set(path, text);
-  }
-  return text;
-}
-
 /** The way from a screen's folder back to the site root: "../" for "events/find". */
 const rootPrefix = (path: string): string => "../".repeat(path.split("/").length - 1);
 
@@ -321,7 +302,7 @@ async function firstViewPage(
   const session = await currentSession(request, reply, services);
   const member = (await resolveMember(request, reply, services, session)) as Member | undefined;
   if (!member || !session) return undefined;
-  const html = readPage(services.config.webDir, `${screen.path}.html`);
+  const html = readBuildPage(services.config.webDir, `${screen.path}.html`);
   if (html === undefined) return undefined;
   const answer = await screen.firstReply({ ...services, request, reply, member, session });
   if (!answer.success) return undefined;
