@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { EventCard, FindEventsReply } from "../../protocol/records.ts";
-import { DESKTOP_UA, failed, ok } from "../testing/screen.ts";
+import { DESKTOP_UA, failed, ok, settleTopicsWidget } from "../testing/screen.ts";
 import type { TopicsField } from "../forms/topics.ts";
 import * as screen from "./find-screen.ts";
 
@@ -22,6 +22,7 @@ function openScreen(opts: { query?: string; stored?: Record<string, string>; use
   teardown = screen.openFind(document);
 }
 afterEach(() => teardown?.abort());
+afterAll(settleTopicsWidget);
 beforeEach(() => h.reset());
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { UserProfileRecord } from "../../protocol/records.ts";
-import { ok, failed } from "../testing/screen.ts";
+import { ok, failed, settleTopicsWidget } from "../testing/screen.ts";
 import * as screen from "./settings-screen.ts";
 
 const h = await vi.hoisted(async () => (await import("../testing/screen.ts")).screenMocks());
@@ -31,6 +31,7 @@ function openScreen(query = "", stored: Record<string, string> = {}, userAgent?:
   teardown = screen.openSettings(document);
 }
 afterEach(() => teardown?.abort());
+afterAll(settleTopicsWidget);
 beforeEach(() => h.reset());
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;

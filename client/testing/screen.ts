@@ -119,3 +119,12 @@ export type ScreenMocks = ReturnType<typeof screenMocks>;
 export const ok = (results?: unknown): Envelope =>
   results === undefined ? { success: true } : { success: true, results };
 export const failed = (text: string): Envelope => ({ success: false, error: { text } });
+
+/**
+ * Waits for the topics widget a screen started loading: a binding left to finish after the test file's
+ * page is gone would fail outside any test.
+ */
+export async function settleTopicsWidget(): Promise<void> {
+  await import("tom-select/base");
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
