@@ -47,6 +47,8 @@ declare module "fastify" {
   interface FastifyInstance {
     /** The outbox sender, for start-up scripts and tests that wait for delivery. */
     mailer: Mailer;
+    /** The push sender, likewise. */
+    push: PushSender;
   }
 }
 
@@ -137,6 +139,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const wait = options.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const services: Services = { config, db, now, mailer, push, limits, files, pictureLimits, wait };
   app.decorate("mailer", mailer);
+  app.decorate("push", push);
 
   registerErrorHandlers(app, config.webDir);
   await registerSecurityHeaders(app, config.webDir);

@@ -100,6 +100,8 @@ describe("the push outbox", () => {
   });
 
   it("is swept every minute for pushes queued elsewhere", async () => {
+    // The start's own sweep, done before the push comes.
+    await t.app.push.idle();
     const id = await queuedPush(t, ["phone"]);
     await t.app.inject({ method: "GET", url: "/health" });
     await new Promise((resolve) => setTimeout(resolve, 50));
