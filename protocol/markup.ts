@@ -30,3 +30,9 @@ export function hasHTMLTags(text: string): boolean {
 export function hasHtmlTags(text: string): boolean {
   return /<[A-Za-z][\s\S]*>/.test(text) || text.includes("<!-");
 }
+
+/** Addresses a filled link may take: web addresses and the site's own (no other scheme). */
+export function safeHref(url: string): string {
+  const bare = url.replace(/[\s\p{Cc}]/gu, "");
+  return /^[a-z][a-z\d+.-]*:/i.test(bare) && !/^https?:/i.test(bare) ? "#" : url;
+}

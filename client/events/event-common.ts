@@ -2,7 +2,7 @@
 // their hover tilt, the list message area, the adverts column and the e-mail dialog of the activity page.
 // Filled values always go in as text or attribute values, never as markup.
 import { requestBody } from "../../protocol/body.ts";
-import { hasHTMLTags } from "../../protocol/markup.ts";
+import { hasHTMLTags, safeHref } from "../../protocol/markup.ts";
 import type { Advert, AdvertGroup, EventCard } from "../../protocol/records.ts";
 import { doAjax, replyHandler, type Envelope, type ReplyTable } from "../core/channel.ts";
 import { closePanel, getRspnsvWidth, openPanel } from "../core/dialogs.ts";
@@ -75,12 +75,6 @@ export function replaceSpans(rec: FillRecord, root: Node, opts: SpanOptions = {}
       run.data = replaceText(rec, run.data, undefined);
     }
   }
-}
-
-/** Addresses a filled link may take: web addresses and the site's own (no other scheme). */
-function safeHref(url: string): string {
-  const bare = url.replace(/[\s\p{Cc}]/gu, "");
-  return /^[a-z][a-z\d+.-]*:/i.test(bare) && !/^https?:/i.test(bare) ? "#" : url;
 }
 
 /**

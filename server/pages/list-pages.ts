@@ -14,6 +14,7 @@ import { type MemberContext, resolveMember } from "../endpoints/dispatch.ts";
 import { eventMethods } from "../endpoints/event.ts";
 import { currentSession } from "../http/session-cookies.ts";
 import type { Services } from "../services.ts";
+import { safeHref } from "../../protocol/markup.ts";
 import { escapeHtml, readBuildPage } from "./event-page.ts";
 
 // ---- the page's markup ------------------------------------------------------------------------------
@@ -118,12 +119,6 @@ function fillFirst(
   const checked = check(whole);
   // Pieces joined, not String.replace: a value holding "$&" stays as it is.
   return checked === whole ? before + escapeHtml(value) + after : escapeHtml(checked);
-}
-
-/** Addresses a filled link may take: web addresses and the site's own (no other scheme). */
-function safeHref(url: string): string {
-  const bare = url.replace(/[\s\p{Cc}]/gu, "");
-  return /^[a-z][a-z\d+.-]*:/i.test(bare) && !/^https?:/i.test(bare) ? "#" : url;
 }
 
 const ATTRIBUTE = /(\s)([^\s"'=<>/]+)="([^"]*)"/g;
