@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { deferScripts, hasRelativeUrl, inlineHash, inlineStyles } from "./first-paint.ts";
+import {
+  ICON_INLINE_MAX,
+  deferScripts,
+  hasRelativeUrl,
+  inlineHash,
+  inlineIcon,
+  inlineStyles,
+} from "./first-paint.ts";
 
 describe("hasRelativeUrl", () => {
   it.each<[string, boolean]>([
@@ -60,5 +67,47 @@ describe("inlineStyles", () => {
       '<head>\n<style>a{color:red}</style>\n<link rel="stylesheet" crossorigin href="/rel.css">\n<style>b{color:blue}</style>\n</head>',
     );
     expect(hashes).toEqual(new Set([inlineHash("a{color:red}"), inlineHash("b{color:blue}")]));
+  });
+});
+
+describe("inlineIcon", () => {
+  const svg =
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 4 4"><path d="M0 0h4v4z" fill="#c8412a"/></svg>';
+  const files: Record<string, Uint8Array> = {
+    "/assets/mark.svg": Buffer.from(svg),
+    "/assets/fav.png": Uint8Array.of(0x89, 0x50, 0x4e, 0x47),
+    "/assets/big.png": new Uint8Array(ICON_INLINE_MAX + 1),
+    "/assets/fav.gif": Uint8Array.of(0x47, 0x49, 0x46),
+  };
+  const icon = (href: string, rel = "icon") => `<head><link rel="${rel}" href="${href}" /></head>`;
+
+  it.each<[string, string, RegExp | "unchanged"]>([
+    [
+      "an SVG, as URL-encoded text",
+      icon("/assets/mark.svg"),
+      /href="data:image\/svg\+xml,%3csvg xmlns='http:\/\/www\.w3\.org\/2000\/svg'/,
+    ],
+    ["a PNG, in base64", icon("/assets/fav.png"), /href="data:image\/png;base64,iVBORw=="/],
+    ["one too large to send with every page", icon("/assets/big.png"), "unchanged"],
+    ["a type it does not know", icon("/assets/fav.gif"), "unchanged"],
+    ["a file the build does not have", icon("/assets/gone.png"), "unchanged"],
+    [
+      "the touch icon, which browsers fetch only when asked",
+      icon("/assets/fav.png", "apple-touch-icon"),
+      "unchanged",
+    ],
+  ])("%s", (_, html, expected) => {
+    const out = inlineIcon(html, (href) => files[href]);
+    if (expected === "unchanged") expect(out).toBe(html);
+    else {
+      expect(out).toMatch(expected);
+      expect(out).not.toContain('"/assets/');
+    }
+  });
+
+  it("keeps the SVG's markup intact inside the attribute", () => {
+    const out = inlineIcon(icon("/assets/mark.svg"), (href) => files[href]);
+    const href = /href="([^"]+)"/.exec(out)![1]!;
+    expect(decodeURIComponent(href.slice("data:image/svg+xml,".length)).replace(/'/g, '"')).toBe(svg);
   });
 });

@@ -6,6 +6,7 @@
 import { createHash } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import svgToMiniDataURI from "mini-svg-data-uri";
 import type { Plugin, Rollup } from "vite";
 
 export const CSP_FILE = ".vite/csp.json";
@@ -79,6 +80,10 @@ export function firstPaint(outDir: string, scriptUrls: readonly string[] = []): 
           return hasRelativeUrl(css) ? undefined : css;
         });
         page.source = deferScripts(String(page.source), own.scripts);
+        page.source = inlineIcon(String(page.source), (href) => {
+          const asset = bundle[href.replace(/^(\.\.\/)+|^\.\/|^\//, "")];
+          return asset?.type === "asset" ? Buffer.from((asset as Rollup.OutputAsset).source) : undefined;
+        });
         for (const h of own.styles) hashes.add(h);
         for (const h of own.scripts) scriptHashes.add(h);
         pages[page.fileName] = { styleHashes: [...own.styles].sort(), scriptHashes: [...own.scripts].sort() };
@@ -95,6 +100,28 @@ export function firstPaint(outDir: string, scriptUrls: readonly string[] = []): 
       writeFileSync(join(outDir, CSP_FILE), `${JSON.stringify(csp, null, 1)}\n`);
     },
   };
+}
+
+const ICON_TYPES: Record<string, string> = { png: "image/png", svg: "image/svg+xml", ico: "image/x-icon" };
+/** Larger icons stay linked: inline they would be sent again with every page. */
+export const ICON_INLINE_MAX = 4096;
+
+/**
+ * The page's icon written into it. A linked icon is one more request at every first visit, and the
+ * browser asks for it while the page is still painting.
+ */
+export function inlineIcon(html: string, bytesOf: (href: string) => Uint8Array | undefined): string {
+  return html.replace(/<link\b[^>]*\brel="icon"[^>]*>/g, (tag) => {
+    const href = /\bhref="([^"]+)"/.exec(tag)?.[1];
+    const type = ICON_TYPES[href?.split(".").pop()?.toLowerCase() ?? ""];
+    const bytes = href && type ? bytesOf(href) : undefined;
+    if (!bytes || bytes.length > ICON_INLINE_MAX) return tag;
+    const data =
+      type === "image/svg+xml"
+        ? svgToMiniDataURI(Buffer.from(bytes).toString("utf8"))
+        : `data:${type};base64,${Buffer.from(bytes).toString("base64")}`;
+    return tag.replace(`href="${href}"`, `href="${data}"`);
+  });
 }
 
 const STYLESHEET = /\s*<link\b[^>]*\brel="stylesheet"[^>]*>/g;
