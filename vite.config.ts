@@ -104,6 +104,10 @@ export default defineConfig(({ mode }) => {
       // Every browser the screens are for preloads modules itself.
       modulePreload: { polyfill: false },
       target: "es2022",
+      // A picture holding SVG text is laid out as a document of its own: written into the page, it would
+      // hold up the page's first frame; as a file it comes after that frame.
+      assetsInlineLimit: (file, content) =>
+        file.endsWith(".svg") && content.includes("<text") ? false : undefined,
       rollupOptions: { input: screenInputs() },
     },
   };
