@@ -72,17 +72,22 @@ export function firstPaint(outDir: string, scriptUrls: readonly string[] = []): 
       for (const page of Object.values(bundle)) {
         if (page.type !== "asset" || !page.fileName.endsWith(".html")) continue;
         const own = { styles: new Set<string>(), scripts: new Set<string>() };
-        page.source = inlineStyles(String(page.source), own.styles, (href) => {
+        // A page names the build's files relative to itself or from the root.
+        const fileOf = (href: string) => {
           const asset = bundle[href.replace(/^(\.\.\/)+|^\.\/|^\//, "")];
-          if (!asset || asset.type !== "asset") return undefined;
-          const css = String((asset as Rollup.OutputAsset).source).trim();
+          return asset?.type === "asset" ? (asset as Rollup.OutputAsset).source : undefined;
+        };
+        page.source = inlineStyles(String(page.source), own.styles, (href) => {
+          const file = fileOf(href);
+          if (file === undefined) return undefined;
+          const css = String(file).trim();
           // A relative address inside the CSS would resolve against the page instead: leave it linked.
           return hasRelativeUrl(css) ? undefined : css;
         });
         page.source = deferScripts(String(page.source), own.scripts);
         page.source = inlineIcon(String(page.source), (href) => {
-          const asset = bundle[href.replace(/^(\.\.\/)+|^\.\/|^\//, "")];
-          return asset?.type === "asset" ? Buffer.from((asset as Rollup.OutputAsset).source) : undefined;
+          const file = fileOf(href);
+          return file === undefined ? undefined : Buffer.from(file);
         });
         for (const h of own.styles) hashes.add(h);
         for (const h of own.scripts) scriptHashes.add(h);
