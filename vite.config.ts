@@ -1,11 +1,12 @@
 import { defineConfig, type Plugin } from "vite";
-import { cpSync, readdirSync, statSync } from "node:fs";
+import { cpSync, readFileSync, readdirSync, statSync } from "node:fs";
 import { fillPartials } from "./build/partials.ts";
 import { firstPaint } from "./build/first-paint.ts";
 import { precompressFolder } from "./build/precompress.ts";
 import { markProvidersOff } from "./build/provider-notes.ts";
 import { join, relative, resolve, sep } from "node:path";
 import { clientBuildDefines } from "./client-build-settings.ts";
+import { entryScript } from "./client/index-screen.ts";
 
 const clientDir = resolve(import.meta.dirname, "client");
 
@@ -33,6 +34,27 @@ export function sharedPartials(pageExt: string): Plugin {
     transformIndexHtml: {
       order: "pre",
       handler: (html, ctx) => fillPartials(html, ctx.path, pageExt),
+    },
+  };
+}
+
+/**
+ * A page that says `<!-- entry: PAGE.html -->` is that page at the root, with the entry rule as its first
+ * script (client/index-screen.ts), right after the shared head.
+ */
+function entryPages(pageExt: string): Plugin {
+  return {
+    name: "tvo-entry-pages",
+    transformIndexHtml: {
+      order: "pre",
+      handler(html) {
+        const from = /<!--\s*entry:\s*([\w-]+\.html)\s*-->/.exec(html)?.[1];
+        if (!from) return html;
+        const page = readFileSync(join(clientDir, from), "utf8");
+        const head = /<!--\s*include:\s*head\s*-->/;
+        if (!head.test(page)) throw new Error(`${from}: no shared head to put the entry rule after`);
+        return page.replace(head, (m) => `${m}\n    <script>${entryScript(pageExt)}</script>`);
+      },
     },
   };
 }
@@ -90,6 +112,7 @@ export default defineConfig(({ mode }) => {
     define: buildSettings(app),
     // The app's bundle is read from the device itself: compressed copies would only make it larger.
     plugins: [
+      entryPages(pageExt),
       sharedPartials(pageExt),
       providerNotes(app),
       firstPaint(outDir, scriptUrls(app)),

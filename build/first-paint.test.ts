@@ -5,6 +5,7 @@ import {
   hasRelativeUrl,
   inlineHash,
   inlineIcon,
+  inlineScriptHashes,
   inlineStyles,
 } from "./first-paint.ts";
 
@@ -30,21 +31,39 @@ describe("deferScripts", () => {
     `<head><link rel="modulepreload" crossorigin href="/assets/start.js">` +
     `<script type="module" crossorigin src="/assets/find.js"></script></head>${body}`;
 
-  it("starts a screen's script only after its first paint, and lists the loader's hash", () => {
-    const hashes = new Set<string>();
-    const html = deferScripts(page("<body><h1>Find</h1></body>"), hashes);
+  const loaderOf = (html: string) => {
     expect(html).not.toMatch(/<script type="module" crossorigin src=|<link rel="modulepreload"/);
-    const loader = /<script type="module">([^<]+)<\/script>/.exec(html)![1]!;
-    expect(loader).toContain('import("/assets/find.js")');
-    expect(loader).toContain('["/assets/start.js"]');
-    expect([...hashes]).toEqual([inlineHash(loader)]);
+    expect(html.match(/<script type="module">/g)).toHaveLength(1);
+    return /<script type="module">([^<]+)<\/script>/.exec(html)![1]!;
+  };
+
+  it("starts a screen's script only after its first paint", () => {
+    const loader = loaderOf(deferScripts(page("<body><h1>Find</h1></body>")));
+    expect(loader).toContain('for(const h of ["/assets/start.js"])');
+    expect(loader).toContain('["/assets/find.js"].reduce((p,e)=>p.then(()=>import(e))');
   });
 
-  it("leaves the script of a page that only sends the visitor on as it is", () => {
-    const hashes = new Set<string>();
-    const html = page("<body data-forward></body>");
-    expect(deferScripts(html, hashes)).toBe(html);
-    expect(hashes.size).toBe(0);
+  it("runs a page's several entry scripts in their order, fetching them together", () => {
+    const html = page("<body></body>").replace(
+      "</head>",
+      `\n<script type="module" crossorigin src="/assets/home.js"></script></head>`,
+    );
+    const loader = loaderOf(deferScripts(html));
+    expect(loader).toContain('for(const h of ["/assets/start.js","/assets/home.js"])');
+    expect(loader).toContain('["/assets/find.js","/assets/home.js"].reduce(');
+  });
+});
+
+describe("inlineScriptHashes", () => {
+  it("lists every inline script of a page by its text, and no script that is fetched", () => {
+    const html =
+      `<head><script>go(1)</script><script type="module" crossorigin src="/a.js"></script>` +
+      `<script type="module">import("/b.js")</script></head><body><script>\n</script></body>`;
+    expect(inlineScriptHashes(html)).toEqual([
+      inlineHash("go(1)"),
+      inlineHash('import("/b.js")'),
+      inlineHash("\n"),
+    ]);
   });
 });
 

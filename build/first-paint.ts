@@ -45,12 +45,14 @@ const PAINT_WAIT_MS = 3000;
  * waiting for a frame is not enough: the paint entry says it happened. A browser that reports no paints
  * starts the script after a few seconds anyway.
  */
-export function loaderFor(entry: string, preloads: readonly string[]): string {
+export function loaderFor(entries: readonly string[], preloads: readonly string[]): string {
+  // Every entry is preloaded too, so that running them in order does not fetch them one by one.
+  const fetched = [...preloads, ...entries.slice(1)];
   return (
     `let started=false;` +
-    `const go=()=>{if(started)return;started=true;for(const h of ${JSON.stringify(preloads)}){` +
+    `const go=()=>{if(started)return;started=true;for(const h of ${JSON.stringify(fetched)}){` +
     `const l=document.createElement("link");l.rel="modulepreload";l.href=h;document.head.append(l)}` +
-    `import(${JSON.stringify(entry)})};` +
+    `${JSON.stringify(entries)}.reduce((p,e)=>p.then(()=>import(e)),Promise.resolve())};` +
     `const later=()=>setTimeout(go);` +
     `const painted=()=>{try{new PerformanceObserver(later).observe({type:"paint",buffered:true})}catch{}` +
     `setTimeout(go,${PAINT_WAIT_MS})};` +
@@ -84,11 +86,12 @@ export function firstPaint(outDir: string, scriptUrls: readonly string[] = []): 
           // A relative address inside the CSS would resolve against the page instead: leave it linked.
           return hasRelativeUrl(css) ? undefined : css;
         });
-        page.source = deferScripts(String(page.source), own.scripts);
+        page.source = deferScripts(String(page.source));
         page.source = inlineIcon(String(page.source), (href) => {
           const file = fileOf(href);
           return file === undefined ? undefined : Buffer.from(file);
         });
+        for (const h of inlineScriptHashes(String(page.source))) own.scripts.add(h);
         for (const h of own.styles) hashes.add(h);
         for (const h of own.scripts) scriptHashes.add(h);
         pages[page.fileName] = { styleHashes: [...own.styles].sort(), scriptHashes: [...own.scripts].sort() };
@@ -162,20 +165,32 @@ export function inlineStyles(
   });
 }
 
+const ENTRY_SCRIPT = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/g;
+
 /**
- * The page with its entry script and module preloads replaced by the loader (its hash noted). A page
- * that only sends the visitor on (`<body data-forward>`) paints nothing to wait for: its script stays.
+ * The page with its entry scripts and module preloads replaced by the loader. A page can be given more
+ * than one entry script (two pages that open one screen share its chunks): they run in their order.
  */
-export function deferScripts(html: string, hashes: Set<string>): string {
-  if (/<body\b[^>]*\bdata-forward\b/.test(html)) return html;
-  const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
-  if (!entry) return html;
+export function deferScripts(html: string): string {
+  const entries = [...html.matchAll(ENTRY_SCRIPT)].map((m) => m[1]!);
+  if (!entries.length) return html;
   const preloads = [...html.matchAll(/<link rel="modulepreload" crossorigin href="([^"]+)">/g)].map(
     (m) => m[1]!,
   );
-  const loader = loaderFor(entry[1]!, preloads);
-  hashes.add(inlineHash(loader));
+  const loader = loaderFor(entries, preloads);
+  let first = true;
   return html
     .replace(/\s*<link rel="modulepreload" crossorigin href="[^"]+">/g, "")
-    .replace(entry[0], `<script type="module">${loader}</script>`);
+    .replace(ENTRY_SCRIPT, (tag) => {
+      if (!first) return "";
+      first = false;
+      return `${/^\s*/.exec(tag)![0]}<script type="module">${loader}</script>`;
+    });
+}
+
+/** The hashes of the page's inline scripts, its loader among them: the policy allows inline code by hash. */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map((m) =>
+    inlineHash(m[1]!),
+  );
 }

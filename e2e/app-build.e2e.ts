@@ -32,9 +32,9 @@ test.describe("app build", () => {
     await page.goto("about:blank");
     calls.length = 0;
     await page.goto(`${APP_ORIGIN}/index.html?action=timezzz`);
-    // The action reaches home, which then takes it out of the address.
+    // The entry page becomes home in place, and home takes the action it received out of the address.
     await expect(page).toHaveURL(`${APP_ORIGIN}/home.html`);
-    expect(pages).toContain(`${APP_ORIGIN}/home.html?action=timezzz`);
+    expect(pages).toEqual([`${APP_ORIGIN}/index.html?action=timezzz`]);
     await expect.poll(() => calls.length).toBe(1);
     expect(calls[0]).toEqual({
       url: `${MBL_URL}servlet/MemberSrvlt`,

@@ -18,10 +18,16 @@ function storage(page: Page) {
 }
 
 test.describe("entry and landing screens", () => {
-  test("a visitor without a cached member lands on home", async ({ page }) => {
-    await page.goto("/");
-    await expect(page).toHaveURL(/\/home\?$/);
+  test("a visitor without a cached member lands on home, from the first page itself", async ({ page }) => {
+    const documents: string[] = [];
+    page.on("request", (r) => r.resourceType() === "document" && documents.push(new URL(r.url()).pathname));
+    await page.goto("/?frm=42");
+    await expect(page).toHaveURL(/\/home\?frm=42$/);
     await expect(page.getByRole("button", { name: "Login / Sign up" }).first()).toBeVisible();
+    expect(documents).toEqual(["/"]);
+    // Home reads the arguments it was given: sign-up carries the referring member on.
+    await page.getByRole("button", { name: "Login / Sign up" }).first().click();
+    await expect(page).toHaveURL(/\/member\/register\?act=all&frm=42$/);
   });
 
   test("a cached member with a live session goes to the activity search, and home confirms the session", async ({
@@ -32,8 +38,15 @@ test.describe("entry and landing screens", () => {
     await signIn(context, member.id);
     await seedStorage(page, { tvo_usr_id: String(member.id) });
 
+    const asked: string[] = [];
+    page.on("request", (r) => asked.push(`${r.resourceType()} ${new URL(r.url()).pathname}`));
     await page.goto("/?frm=42");
     await expect(page).toHaveURL(/\/events\/find$/);
+    await expect(page.locator("html[data-screen=ready]")).toHaveCount(1);
+    // The landing screen did not start on the way: no script of its own, no session check.
+    const upToFind = asked.slice(0, asked.indexOf("document /events/find"));
+    expect(upToFind.filter((r) => !r.startsWith("image "))).toEqual(["document /"]);
+    expect(asked).not.toContain("fetch /servlet/MemberSrvlt");
 
     const check = page.waitForResponse((r) => r.url().endsWith("/servlet/MemberSrvlt"));
     await page.goto("/home");

@@ -3,17 +3,9 @@
 // cookies): then every operation does nothing and every reader sees absent.
 import type { SessUser } from "../../protocol/records.ts";
 import { GEN_USER_PIC, srvPicUrl } from "./pages.ts";
+import { MEMBER_KEYS, TVO_REQ_VERIFY, TVO_USR_ID, TVO_USR_NM, TVO_USR_PIC } from "./storage-keys.ts";
 
-export const TVO_USR_ID = "tvo_usr_id";
-export const TVO_USR_NM = "tvo_usr_nm";
-export const TVO_USR_PIC = "tvo_usr_pic";
-/** Key missing: verified; "true": verification required; "false": the address bounced. */
-export const TVO_REQ_VERIFY = "tvo_verify_yn";
-export const TVO_MBL_ID = "tvo_mbl_id";
-export const TVO_MBL_DVC = "tvo_mbl_dvc";
-
-/** The member keys; the push keys describe the device and survive logoff. */
-export const MEMBER_KEYS = [TVO_USR_ID, TVO_USR_NM, TVO_USR_PIC, TVO_REQ_VERIFY] as const;
+export * from "./storage-keys.ts";
 
 function storage(): Storage | null {
   try {
