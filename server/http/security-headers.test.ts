@@ -139,6 +139,20 @@ describe("the Content-Security-Policy and its neighbours", () => {
     }
   });
 
+  it("let nothing load or run in a file's name, opened as a document, while a screen keeps its policy", async () => {
+    mkdirSync(join(t.config.webDir, "assets"), { recursive: true });
+    mkdirSync(join(t.config.webDir, "images"), { recursive: true });
+    writeFileSync(join(t.config.webDir, "assets", "home-1a2b.js"), "export {};");
+    writeFileSync(join(t.config.webDir, "images", "mark.svg"), "<svg xmlns='http://www.w3.org/2000/svg'/>");
+    for (const url of ["/assets/home-1a2b.js", "/images/mark.svg", "/uploads/events/1.jpg"]) {
+      const res = await get(url);
+      expect(res.headers["content-security-policy"], url).toBe("default-src 'none';frame-ancestors 'self'");
+      expect(res.headers["x-content-type-options"], url).toBe("nosniff");
+    }
+    expect((await get("/assets/home-1a2b.js")).statusCode).toBe(200);
+    expect((await get("/")).headers["content-security-policy"]).toMatch(/^default-src 'self';script-src /);
+  });
+
   it("keep servlet replies out of every cache, and ask for HSTS only on https", async () => {
     const proxied = await startTestApp({ TRUST_PROXY: "true" });
     try {

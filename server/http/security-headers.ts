@@ -121,8 +121,14 @@ export function editorPolicy(page: Record<string, string[]>): Record<string, str
 /** The editor's page, as addressed (the screen address is rewritten to its file before this runs). */
 export const isEditorPage = (url: string): boolean => /^\/events\/edit(\.html)?(?:[?#]|$)/.test(url);
 
-/** A servlet reply is data, never a document: its policy allows nothing at all. */
-export const SERVLET_POLICY = { "default-src": ["'none'"], "frame-ancestors": ["'self'"] };
+/**
+ * A servlet reply is data and a file (script, style sheet, picture) is no page of ours: opened as a
+ * document, neither may load or run anything. The short policy also keeps every file's reply small.
+ */
+export const NO_DOCUMENT_POLICY = { "default-src": ["'none'"], "frame-ancestors": ["'self'"] };
+
+/** The build's files, its pictures and the uploaded ones. */
+export const isFile = (url: string): boolean => /^\/(assets|images|uploads)\//.test(url);
 
 export async function registerSecurityHeaders(app: FastifyInstance, webDir: string) {
   const headersWith = (directives: Record<string, string[]>) => ({
@@ -140,7 +146,8 @@ export async function registerSecurityHeaders(app: FastifyInstance, webDir: stri
   }
   const editorHeaders = headersWith(editorPolicy(pagePolicy));
   // Replies carry a member's own data: no cache keeps them.
-  const servletHeaders = { ...headersWith(SERVLET_POLICY), "cache-control": "no-store" };
+  const fileHeaders = headersWith(NO_DOCUMENT_POLICY);
+  const servletHeaders = { ...fileHeaders, "cache-control": "no-store" };
   app.addHook("onRequest", (request, reply, done) => {
     const { url } = request;
     const q = url.search(/[?#]/);
@@ -148,7 +155,9 @@ export async function registerSecurityHeaders(app: FastifyInstance, webDir: stri
     reply.headers(
       url.startsWith("/servlet/")
         ? servletHeaders
-        : (own ?? (isEditorPage(url) ? editorHeaders : pageHeaders)),
+        : isFile(url)
+          ? fileHeaders
+          : (own ?? (isEditorPage(url) ? editorHeaders : pageHeaders)),
     );
     if (request.protocol === "https")
       reply.header("strict-transport-security", "max-age=31536000; includeSubDomains");
