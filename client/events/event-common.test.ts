@@ -246,7 +246,7 @@ describe("the server's first view", () => {
     const served = [...box.content.children] as HTMLElement[];
     expect(served.map((c) => c.getAttribute("data-first-view"))).toEqual(records.map(() => "added"));
     const photos = served.map((c) => $(".evt-photo", c).getAttribute("fetchpriority"));
-    expect(photos).toEqual(["high", null, null, null]);
+    expect(photos).toEqual(["high", "low", null, null]);
     for (const card of served) {
       card.removeAttribute("data-first-view");
       $(".evt-photo", card).removeAttribute("fetchpriority");

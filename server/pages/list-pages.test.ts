@@ -143,7 +143,7 @@ describe("the find screen's first view", () => {
     const photos = cards.map((c) => c.querySelector("img.evt-photo")!);
     expect(photos.map((p) => [p.getAttribute("loading"), p.getAttribute("fetchpriority")])).toEqual([
       ["eager", "high"],
-      ["eager", null],
+      ["eager", "low"],
     ]);
     expect(photos[0]!.getAttribute("src")).toBe("../images/app/logo-570x428.jpg");
     // Asked for before the header's pictures.

@@ -129,12 +129,12 @@ const classesOf = (tag: string): string[] => /\sclass="([^"]*)"/.exec(tag)?.[1]?
 /**
  * One card as the screen builds it from the template: texts and the photo's and link's attributes
  * filled, `cust_src` emptied into a real `src`, the link to the activity page, a blank status's box
- * hidden; `first` cards of the row load their photo eagerly.
+ * hidden; the first row's cards load their photo eagerly, with the `priority` given.
  */
 export function cardHtml(
   template: string,
   rec: EventCard,
-  opts: { prefix: string; eager: boolean; first: boolean },
+  opts: { prefix: string; eager: boolean; priority?: "high" | "low" },
 ): string {
   const { prefix } = opts;
   const blankStatus = !fieldText(rec, "status", prefix).trim();
@@ -165,7 +165,7 @@ export function cardHtml(
       if (isPhoto) {
         if (src) tag = withAttribute(tag, "src", src);
         if (opts.eager) tag = withAttribute(tag, "loading", "eager");
-        if (opts.first) tag = withAttribute(tag, "fetchpriority", "high");
+        if (opts.priority) tag = withAttribute(tag, "fetchpriority", opts.priority);
       }
     }
     if (blankStatus && classes.includes("evt-status-box")) tag = withAttribute(tag, "hidden", "");
@@ -200,10 +200,14 @@ function withPhotoFirst(html: string | undefined, events: readonly EventCard[], 
   return html.slice(0, end) + link + html.slice(end);
 }
 
-/** The cards in list order; the first row's photos eager. */
+/**
+ * The cards in list order; the first row's photos eager. The first photo is what a phone shows largest:
+ * the row's others ask for less, so that it does not share the line with them.
+ */
 export function cardsHtml(template: string, events: readonly EventCard[], prefix: string): string {
+  const priority = (i: number) => (i === 0 ? "high" : i < EAGER_CARDS ? "low" : undefined);
   return events
-    .map((rec, i) => cardHtml(template, rec, { prefix, eager: i < EAGER_CARDS, first: i === 0 }))
+    .map((rec, i) => cardHtml(template, rec, { prefix, eager: i < EAGER_CARDS, priority: priority(i) }))
     .join("");
 }
 
