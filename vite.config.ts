@@ -4,7 +4,7 @@ import { fillPartials } from "./build/partials.ts";
 import { firstPaint } from "./build/first-paint.ts";
 import { precompressFolder } from "./build/precompress.ts";
 import { markProvidersOff } from "./build/provider-notes.ts";
-import { join, relative, resolve, sep } from "node:path";
+import { basename, join, relative, resolve, sep } from "node:path";
 import { clientBuildDefines } from "./client-build-settings.ts";
 import { entryScript } from "./client/index-screen.ts";
 
@@ -40,20 +40,26 @@ export function sharedPartials(pageExt: string): Plugin {
 
 /**
  * A page that says `<!-- entry: PAGE.html -->` is that page at the root, with the entry rule as its first
- * script (client/index-screen.ts), right after the shared head.
+ * script (client/index-screen.ts), right after the shared head, and a script of its own of the same
+ * name: two pages naming one script would get no entry of their own in the build (nor in its manifest).
  */
 function entryPages(pageExt: string): Plugin {
   return {
     name: "tvo-entry-pages",
     transformIndexHtml: {
       order: "pre",
-      handler(html) {
-        const from = /<!--\s*entry:\s*([\w-]+\.html)\s*-->/.exec(html)?.[1];
+      handler(html, ctx) {
+        const from = /<!--\s*entry:\s*([\w-]+)\.html\s*-->/.exec(html)?.[1];
         if (!from) return html;
-        const page = readFileSync(join(clientDir, from), "utf8");
+        const page = readFileSync(join(clientDir, `${from}.html`), "utf8");
         const head = /<!--\s*include:\s*head\s*-->/;
-        if (!head.test(page)) throw new Error(`${from}: no shared head to put the entry rule after`);
-        return page.replace(head, (m) => `${m}\n    <script>${entryScript(pageExt)}</script>`);
+        const script = `src="./${from}.ts"`;
+        if (!head.test(page) || !page.includes(script)) {
+          throw new Error(`${from}.html: the entry page needs its shared head and ${script}`);
+        }
+        return page
+          .replace(head, (m) => `${m}\n    <script>${entryScript(pageExt)}</script>`)
+          .replace(script, `src="./${basename(ctx.filename, ".html")}.ts"`);
       },
     },
   };
