@@ -464,9 +464,11 @@ export async function searchStatement(
     }
   }
   const where = sql.join(conditions, sql` and `);
+  // The limit as a literal: bound as a parameter, SQLite takes many times longer over each cell.
+  const limit = sql.lit(SEARCH_MAX);
   const firstStarts = (extra: RawBuilder<unknown>) =>
     sql`select a.id, a.start_at from activities as a where ${where}${extra}
-      order by a.start_at, a.id limit ${SEARCH_MAX}`;
+      order by a.start_at, a.id limit ${limit}`;
 
   let query = firstStarts(sql``);
   // A few tagged activities are read by id; otherwise the cells around the place lead.
@@ -479,7 +481,7 @@ export async function searchStatement(
         sql`select * from (${firstStarts(sql` and ${GRIDS[grid].ofRow} = ${cell}`)}) as ${sql.id(`c${i}`)}`,
     );
     query = sql`select id, start_at from (${sql.join(parts, sql` union all `)}) as u
-      order by start_at, id limit ${SEARCH_MAX}`;
+      order by start_at, id limit ${limit}`;
   }
   return query.$castTo<Found>();
 }

@@ -101,6 +101,21 @@ y", 3 as "\u2028", 4 as "\${x}"`,
     }
   });
 
+  it("writes whole-number limits into the statement, and still honours them", async () => {
+    const db = openDatabase(":memory:");
+    try {
+      await migrateToLatest(db);
+      for (const n of [1, 2, 3]) await createMember(db, { email: `m${n}@example.org`, name: `M${n}` }, n);
+      const two = db.selectFrom("members").select("id").orderBy("id").limit(2);
+      expect(two.compile()).toMatchObject({ sql: expect.stringMatching(/ limit 2$/), parameters: [] });
+      expect(await two.execute()).toHaveLength(2);
+      // Anything but a whole number stays a parameter, for the engine to refuse as before.
+      expect(db.selectFrom("members").select("id").limit(1.5).compile().parameters).toEqual([1.5]);
+    } finally {
+      await db.destroy();
+    }
+  });
+
   it("lets a transaction that reads first still write when another connection wrote meanwhile", async () => {
     const dir = mkdtempSync(join(tmpdir(), "tvo-db-"));
     dirs.push(dir);

@@ -7,10 +7,16 @@ import {
   type DatabaseConnection,
   type Driver,
   Kysely,
+  type KyselyPlugin,
+  LimitNode,
+  OperationNodeTransformer,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
   PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
   SqliteDriver,
+  ValueNode,
 } from "kysely";
 import { createHash } from "node:crypto";
 import { mkdirSync } from "node:fs";
@@ -39,6 +45,26 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
   override createDriver(): Driver {
     return new ImmediateSqliteDriver({ database: this.#database });
+  }
+}
+
+/**
+ * Whole-number limits written into the statement's text. Given as a parameter, a LIMIT makes this
+ * SQLite (built with STAT4) plan the statement again at every run, which for the search costs more than
+ * running it. The texts stay few: limits are constants, and the statement cache is bounded.
+ */
+class LimitsAsLiterals extends OperationNodeTransformer implements KyselyPlugin {
+  protected override transformLimit(node: LimitNode): LimitNode {
+    const { limit } = node;
+    return ValueNode.is(limit) && !limit.immediate && Number.isSafeInteger(limit.value)
+      ? LimitNode.create(ValueNode.createImmediate(limit.value))
+      : super.transformLimit(node);
+  }
+  transformQuery({ node }: PluginTransformQueryArgs) {
+    return this.transformNode(node);
+  }
+  transformResult({ result }: PluginTransformResultArgs) {
+    return Promise.resolve(result);
   }
 }
 
@@ -158,7 +184,10 @@ function openSqlite(file: string, options: OpenOptions): Db {
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? 5000)}`);
   cachePreparedStatements(sqlite);
-  return new Kysely<Schema>({ dialect: new ImmediateSqliteDialect(sqlite) });
+  return new Kysely<Schema>({
+    dialect: new ImmediateSqliteDialect(sqlite),
+    plugins: [new LimitsAsLiterals()],
+  });
 }
 
 function openPostgres(settings: DatabaseSettings): Db {
