@@ -146,8 +146,13 @@ describe("controls", () => {
     expect(m.goTo).toHaveBeenLastCalledWith("events/find");
   });
 
-  it("the store badges open the listings by the link rule", async () => {
+  it("the store badges get their pictures from the screen and open the listings by the link rule", async () => {
     open("");
+    const pictures = [...document.querySelectorAll<HTMLImageElement>("#storeBadges img")];
+    expect(pictures.map((img) => [img.getAttribute("src"), img.dataset.src])).toEqual([
+      ["images/badges/app-store.svg", undefined],
+      ["images/badges/google-play.svg", undefined],
+    ]);
     document.getElementById("badgeApple")!.click();
     document.getElementById("badgeAndroid")!.click();
     expect(m.winOpenTrgtBlank.mock.calls).toEqual([[APPLE], [ANDROID]]);
@@ -184,5 +189,8 @@ describe("phone app offer", () => {
     open("", { ua: IPHONE });
     expect(m.popConfirm).not.toHaveBeenCalled();
     expect(visible("storeBadges")).toBe(false);
+    // Hidden, their pictures are never asked for.
+    for (const img of document.querySelectorAll<HTMLImageElement>("#storeBadges img"))
+      expect(img.getAttribute("src")).toMatch(/^data:/);
   });
 });

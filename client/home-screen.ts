@@ -51,6 +51,7 @@ export function openHome(doc: Document = document): AbortController {
   bindControls(doc, teardown.signal);
 
   if (isAppMode()) hideStoreBadges();
+  else showBadgePictures(doc);
   state.storeOffer = getStoreOffer(doc.defaultView?.navigator.userAgent ?? "");
 
   const params = (doc.defaultView?.location.search ?? "").replace(/^\?/, "");
@@ -199,6 +200,14 @@ export const procSrvrRslts = replyHandler("home", replies);
 function popDialog(): HTMLDialogElement | null {
   const el = state.doc.getElementById("popDialog");
   return el instanceof HTMLDialogElement ? el : null;
+}
+
+/** The store badges' pictures, which the page leaves to the screen (their links are the screen's too). */
+function showBadgePictures(doc: Document): void {
+  for (const img of doc.querySelectorAll<HTMLImageElement>("#storeBadges img[data-src]")) {
+    img.src = img.dataset.src!;
+    img.removeAttribute("data-src");
+  }
 }
 
 function hideStoreBadges(): void {
