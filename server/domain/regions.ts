@@ -60,33 +60,28 @@ export function usRegionRows(cities: readonly CityRecord[]): RegionRow[] {
   return [...byKey.values()];
 }
 
-/** A region as the lookup holds it. */
-interface IndexedRegion {
-  id: number;
-  label: string;
-  key: string;
-}
-
 /**
  * The regions in suggestion order (largest city first, then by label) and, for every two- and
  * three-character piece of a folded label, the regions whose label holds it, in that order. A lookup
  * tests only the regions holding the rarest piece of the typed text instead of every label.
  */
 interface RegionIndex {
-  regions: IndexedRegion[];
+  regions: RegionRow[];
   /** Region positions ordered by folded label, for the "starts with" range. */
   byKey: Int32Array;
   pieces: Map<string, number[]>;
+  byId: Map<number, RegionRow>;
+  byLabelKey: Map<string, RegionRow>;
 }
 
 const PIECE_MAX = 3;
 
-function buildIndex(regions: IndexedRegion[]): RegionIndex {
+function buildIndex(regions: RegionRow[]): RegionIndex {
   const pieces = new Map<string, number[]>();
   regions.forEach((region, i) => {
     for (let n = 2; n <= PIECE_MAX; n++) {
-      for (let at = 0; at + n <= region.key.length; at++) {
-        const piece = region.key.slice(at, at + n);
+      for (let at = 0; at + n <= region.label_key.length; at++) {
+        const piece = region.label_key.slice(at, at + n);
         const holders = pieces.get(piece);
         if (!holders) pieces.set(piece, [i]);
         else if (holders.at(-1) !== i) holders.push(i);
@@ -94,9 +89,15 @@ function buildIndex(regions: IndexedRegion[]): RegionIndex {
     }
   });
   const byKey = Int32Array.from(regions.keys()).sort((a, b) =>
-    regions[a]!.key < regions[b]!.key ? -1 : regions[a]!.key > regions[b]!.key ? 1 : 0,
+    regions[a]!.label_key < regions[b]!.label_key
+      ? -1
+      : regions[a]!.label_key > regions[b]!.label_key
+        ? 1
+        : 0,
   );
-  return { regions, byKey, pieces };
+  const byId = new Map(regions.map((region) => [region.id, region]));
+  const byLabelKey = new Map(regions.map((region) => [region.label_key, region]));
+  return { regions, byKey, pieces, byId, byLabelKey };
 }
 
 /** The regions whose label starts with the key, in suggestion order, at most `max`. */
@@ -106,12 +107,12 @@ function startingWith(index: RegionIndex, key: string, max: number): number[] {
   let hi = byKey.length;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (regions[byKey[mid]!]!.key < key) lo = mid + 1;
+    if (regions[byKey[mid]!]!.label_key < key) lo = mid + 1;
     else hi = mid;
   }
   // The `max` first in suggestion order, kept sorted as the range goes by.
   const top: number[] = [];
-  for (let i = lo; i < byKey.length && regions[byKey[i]!]!.key.startsWith(key); i++) {
+  for (let i = lo; i < byKey.length && regions[byKey[i]!]!.label_key.startsWith(key); i++) {
     const pos = byKey[i]!;
     if (top.length === max && pos > top[max - 1]!) continue;
     let at = top.length;
@@ -137,7 +138,8 @@ function candidates(index: RegionIndex, key: string): readonly number[] | undefi
 
 /**
  * The regions held once per database: they are reference data, written only by the first start's seed,
- * and every keystroke in a city field looks them up.
+ * every keystroke in a city field looks them up, and every search starts from one (on PostgreSQL a
+ * round trip each).
  */
 const indexes = new WeakMap<Db, Promise<RegionIndex>>();
 
@@ -146,7 +148,7 @@ function regionIndex(db: Db): Promise<RegionIndex> {
   if (!index) {
     index = db
       .selectFrom("regions")
-      .select(["id", "label", "label_key as key"])
+      .selectAll()
       .orderBy("population", "desc")
       .orderBy("label_key")
       .execute()
@@ -173,7 +175,7 @@ export async function regionsLike(db: Db, text: string): Promise<RegionSuggestio
   const some = candidates(index, key) ?? index.regions.keys();
   for (const i of some) {
     if (found.length === REGION_SUGGESTIONS_MAX) break;
-    if (index.regions[i]!.key.indexOf(key) > 0) found.push(i);
+    if (index.regions[i]!.label_key.indexOf(key) > 0) found.push(i);
   }
   return found.map((i) => ({ label: index.regions[i]!.label, value: String(index.regions[i]!.id) }));
 }
@@ -182,10 +184,14 @@ export async function regionsLike(db: Db, text: string): Promise<RegionSuggestio
 export async function regionIdFor(db: Db, text: string): Promise<number | undefined> {
   const key = lookupKey(text);
   if (!key) return undefined;
+  const held = db.isTransaction ? undefined : (await regionIndex(db)).byLabelKey.get(key);
+  // A miss asks the table: a region may have been added since the regions were read.
+  if (held) return held.id;
   const row = await db.selectFrom("regions").select("id").where("label_key", "=", key).executeTakeFirst();
   return row?.id;
 }
 
-export function findRegion(db: Db, id: number) {
-  return db.selectFrom("regions").selectAll().where("id", "=", id).executeTakeFirst();
+export async function findRegion(db: Db, id: number): Promise<RegionRow | undefined> {
+  const held = db.isTransaction ? undefined : (await regionIndex(db)).byId.get(id);
+  return held ?? db.selectFrom("regions").selectAll().where("id", "=", id).executeTakeFirst();
 }

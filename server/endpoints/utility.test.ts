@@ -127,6 +127,24 @@ describe("region lookup", () => {
     },
   );
 
+  it("resolves a region added after the regions were read", async () => {
+    const res = await t.post("Utility", "method=getRegionId&like=Oakland, CA");
+    expect(envelope(res).results).toBe("2");
+    await t.db
+      .insertInto("regions")
+      .values({
+        id: 14,
+        label: "Oakhurst, NJ",
+        label_key: "oakhurst, nj",
+        state: "NJ",
+        population: 4_000,
+        latitude: 40.27,
+        longitude: -74.02,
+      })
+      .execute();
+    expect(envelope(await t.post("Utility", "method=getRegionId&like=oakhurst, nj")).results).toBe("14");
+  });
+
   it("needs the text", async () => {
     expect(errorText(await t.post("Utility", "method=getRegionsLike"))).toMatch(/"like".*is required/);
   });
