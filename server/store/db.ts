@@ -7,15 +7,13 @@ import {
   type DatabaseConnection,
   type Driver,
   Kysely,
-  type KyselyPlugin,
-  LimitNode,
-  OperationNodeTransformer,
-  type PluginTransformQueryArgs,
-  type PluginTransformResultArgs,
+  type LimitNode,
   PostgresAdapter,
   PostgresDialect,
+  type QueryCompiler,
   SqliteDialect,
   SqliteDriver,
+  SqliteQueryCompiler,
   ValueNode,
 } from "kysely";
 import { createHash } from "node:crypto";
@@ -46,25 +44,25 @@ class ImmediateSqliteDialect extends SqliteDialect {
   override createDriver(): Driver {
     return new ImmediateSqliteDriver({ database: this.#database });
   }
+  override createQueryCompiler(): QueryCompiler {
+    return new LiteralLimitsCompiler();
+  }
 }
 
 /**
  * Whole-number limits written into the statement's text. Given as a parameter, a LIMIT makes this
  * SQLite (built with STAT4) plan the statement again at every run, which for the search costs more than
- * running it. The texts stay few: limits are constants, and the statement cache is bounded.
+ * running it. The texts stay few: limits are constants, and the statement cache is bounded. Done while
+ * writing the text: a plugin would copy every query's whole tree first.
  */
-class LimitsAsLiterals extends OperationNodeTransformer implements KyselyPlugin {
-  protected override transformLimit(node: LimitNode): LimitNode {
+class LiteralLimitsCompiler extends SqliteQueryCompiler {
+  protected override visitLimit(node: LimitNode): void {
     const { limit } = node;
-    return ValueNode.is(limit) && !limit.immediate && Number.isSafeInteger(limit.value)
-      ? LimitNode.create(ValueNode.createImmediate(limit.value))
-      : super.transformLimit(node);
-  }
-  transformQuery({ node }: PluginTransformQueryArgs) {
-    return this.transformNode(node);
-  }
-  transformResult({ result }: PluginTransformResultArgs) {
-    return Promise.resolve(result);
+    if (ValueNode.is(limit) && !limit.immediate && Number.isSafeInteger(limit.value)) {
+      this.append(`limit ${limit.value as number}`);
+    } else {
+      super.visitLimit(node);
+    }
   }
 }
 
@@ -186,7 +184,6 @@ function openSqlite(file: string, options: OpenOptions): Db {
   cachePreparedStatements(sqlite);
   return new Kysely<Schema>({
     dialect: new ImmediateSqliteDialect(sqlite),
-    plugins: [new LimitsAsLiterals()],
   });
 }
 
