@@ -8,6 +8,7 @@ import { CARD_STYLES, type CardStatus, type EventCard, type SearchParams } from 
 import { lookupKey } from "../../protocol/lookup.ts";
 import { MSG_UNRECOGNIZED_CITY } from "../../protocol/replies.ts";
 import type { Approval, CardStyle, Db, Gender, InviteGender, RsvpType } from "../store/schema.ts";
+import { engineOf } from "../store/db.ts";
 import type { Member } from "./members.ts";
 import { findRegion, regionIdFor, type RegionRow } from "./regions.ts";
 import { dayInZone, parsePickerText, timeInZone, UTC, zoneAt } from "./time-zones.ts";
@@ -257,10 +258,9 @@ export function relationOf(
   return invited && !rsvpType ? "invited" : "";
 }
 
-/** The activities as cards, in the order of `ids`, with the member's relation to each. */
-export async function cardsFor(db: Db, ids: readonly number[], memberId: number): Promise<EventCard[]> {
-  if (!ids.length) return [];
-  const rows = await db
+/** The card's columns, with the member's answer and invitation. */
+function cardRows(db: Db, memberId: number) {
+  return db
     .selectFrom("activities as a")
     .innerJoin("locations as l", "l.id", "a.location_id")
     .innerJoin("regions as r", "r.id", "l.region_id")
@@ -283,27 +283,38 @@ export async function cardsFor(db: Db, ids: readonly number[], memberId: number)
       "r.label as regionLabel",
       "v.rsvp_type",
       "n.member_id as invitedId",
-    ])
+    ]);
+}
+
+type CardRow = Awaited<ReturnType<ReturnType<typeof cardRows>["executeTakeFirstOrThrow"]>>;
+
+function cardOf(row: CardRow, memberId: number): EventCard {
+  const card: EventCard = {
+    id: String(row.id),
+    style: row.style,
+    imgAlt: row.photo_alt,
+    status: STATUS_OF[relationOf(memberId, row.host_id, row.rsvp_type, row.invitedId !== null)],
+    title: row.title,
+    startDay: dayInZone(row.start_at, row.time_zone),
+    startTime: timeInZone(row.start_at, row.time_zone),
+    locLn3: row.regionLabel,
+    startAt: row.start_at,
+    endAt: row.end_at,
+  };
+  if (row.photo_thumb) card.imgThumb = row.photo_thumb;
+  return card;
+}
+
+/** The activities as cards, in the order of `ids`, with the member's relation to each. */
+export async function cardsFor(db: Db, ids: readonly number[], memberId: number): Promise<EventCard[]> {
+  if (!ids.length) return [];
+  const rows = await cardRows(db, memberId)
     .where("a.id", "in", [...ids])
     .execute();
   const byId = new Map(rows.map((row) => [row.id, row]));
   return ids.flatMap((id) => {
     const row = byId.get(id);
-    if (!row) return [];
-    const card: EventCard = {
-      id: String(row.id),
-      style: row.style,
-      imgAlt: row.photo_alt,
-      status: STATUS_OF[relationOf(memberId, row.host_id, row.rsvp_type, row.invitedId !== null)],
-      title: row.title,
-      startDay: dayInZone(row.start_at, row.time_zone),
-      startTime: timeInZone(row.start_at, row.time_zone),
-      locLn3: row.regionLabel,
-      startAt: row.start_at,
-      endAt: row.end_at,
-    };
-    if (row.photo_thumb) card.imgThumb = row.photo_thumb;
-    return [card];
+    return row ? [cardOf(row, memberId)] : [];
   });
 }
 
@@ -447,21 +458,21 @@ export async function searchStatement(
   const topicIds = [...new Set(filter.topicIds)];
   let topicDriven = false;
   if (topicIds.length) {
-    const tagged = await db
-      .selectFrom("activity_topics")
-      .select("activity_id")
-      .where("topic_id", "in", topicIds)
-      .limit(topicDrivenMax + 1)
-      .execute();
-    if (!tagged.length) return undefined;
-    topicDriven = tagged.length <= topicDrivenMax;
-    if (topicDriven) {
-      conditions.push(sql`a.id in (${sql.join([...new Set(tagged.map((t) => t.activity_id))])})`);
-    } else {
-      conditions.push(
-        sql`exists (select 1 from activity_topics t where t.activity_id = a.id and t.topic_id in (${sql.join(topicIds)}))`,
-      );
-    }
+    const tagged = sql`select t.activity_id from activity_topics as t where t.topic_id in (${sql.join(topicIds)})`;
+    // Counted where they are, and then read by the search itself: the ids never travel.
+    const { rows } = await sql<{ n: number }>`select count(*) as n from (${tagged} limit ${sql.lit(
+      topicDrivenMax + 1,
+    )}) as k`.execute(db);
+    const count = Number(rows[0]?.n ?? 0);
+    if (!count) return undefined;
+    topicDriven = count <= topicDrivenMax;
+    conditions.push(
+      topicDriven
+        ? engineOf(db) === "postgres"
+          ? sql`a.id = any(array(${tagged}))`
+          : sql`a.id in (${tagged})`
+        : sql`exists (select 1 from activity_topics t where t.activity_id = a.id and t.topic_id in (${sql.join(topicIds)}))`,
+    );
   }
   const where = sql.join(conditions, sql` and `);
   // The limit as a literal: bound as a parameter, SQLite takes many times longer over each cell.
@@ -613,7 +624,7 @@ export async function findEventsFor(
   if (input.topics.length && !topicIds.length) {
     return input.isInit ? { ok: true, events: [], params } : { ok: true, events: [] };
   }
-  const ids = await searchActivities(
+  const search = await searchStatement(
     db,
     {
       near:
@@ -627,7 +638,16 @@ export async function findEventsFor(
     },
     now,
   );
-  const events = await cardsFor(db, ids, member.id);
+  // The cards come with the search, in its order: on PostgreSQL a round trip less.
+  const events = search
+    ? (
+        await cardRows(db, member.id)
+          .innerJoin(sql<Found>`(${search})`.as("f"), "f.id", "a.id")
+          .orderBy("f.start_at")
+          .orderBy("f.id")
+          .execute()
+      ).map((row) => cardOf(row, member.id))
+    : [];
   return input.isInit ? { ok: true, events, params } : { ok: true, events };
 }
 
