@@ -194,6 +194,11 @@ function openPostgres(settings: DatabaseSettings): Db {
     types: pgTypes,
     // Every statement is short; one that waits this long is stuck behind a lock, better to fail it.
     statement_timeout: 30_000,
+    // Kept open while idle: a new connection prepares and plans every statement again, and the search's
+    // first plans cost several times its run (a quiet site would otherwise pay that on most searches).
+    idleTimeoutMillis: 0,
+    // Nor do idle connections keep a finished script's process alive.
+    allowExitOnIdle: true,
   });
   // An idle connection the server drops must not take the process with it: the pool replaces it.
   pool.on("error", () => undefined);
