@@ -314,6 +314,37 @@ test.describe("on a phone", () => {
     await expectNoSeriousAxe(page);
   });
 
+  test("an address naming a topic and a search show real heights, not those of topics not yet laid out", async ({
+    page,
+  }) => {
+    await page.goto(`${SCREEN}#secFAQ`);
+    // Read once the smooth scroll has settled: a retried look could catch it passing by.
+    const top = await page.locator("#secFAQ").evaluate(async (e) => {
+      const frame = () => new Promise((done) => requestAnimationFrame(done));
+      for (let still = 0, y = -1; still < 10; still = scrollY === y ? still + 1 : 0) {
+        y = scrollY;
+        await frame();
+      }
+      return Math.round(e.getBoundingClientRect().top);
+    });
+    expect(top).toBeGreaterThanOrEqual(0);
+    expect(top).toBeLessThan(PHONE.viewport.height / 2);
+
+    await page.goto(SCREEN);
+    await searchFor(page, "password");
+    await expect(page.locator(".help-sec p:visible").first()).toBeVisible();
+    // A topic without a match is its title alone.
+    const heights = await page
+      .locator(".help-sec")
+      .evaluateAll((els) =>
+        els
+          .filter((e) => (e as HTMLElement).offsetParent && !e.querySelector("p:not([hidden])"))
+          .map((e) => Math.round(e.getBoundingClientRect().height)),
+      );
+    expect(heights.length).toBeGreaterThan(3);
+    expect(heights.filter((h) => h > 40)).toEqual([]);
+  });
+
   test("at 200 % text nothing reaches sideways, in help and in action mode", async ({ page }) => {
     await setTextSize(page, 200);
     await page.goto(`${SCREEN}?topic=Contact`);
