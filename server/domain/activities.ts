@@ -466,6 +466,7 @@ export async function searchStatement(
     const count = Number(rows[0]?.n ?? 0);
     if (!count) return undefined;
     topicDriven = count <= topicDrivenMax;
+    // On PostgreSQL as an array: with `in (…)` its generic plan walks the whole start index instead.
     conditions.push(
       topicDriven
         ? engineOf(db) === "postgres"
