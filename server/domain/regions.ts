@@ -71,7 +71,6 @@ interface RegionIndex {
   byKey: Int32Array;
   pieces: Map<string, number[]>;
   byId: Map<number, RegionRow>;
-  byLabelKey: Map<string, RegionRow>;
 }
 
 const PIECE_MAX = 3;
@@ -88,20 +87,16 @@ function buildIndex(regions: RegionRow[]): RegionIndex {
       }
     }
   });
+  const keyOf = (i: number) => regions[i]!.label_key;
   const byKey = Int32Array.from(regions.keys()).sort((a, b) =>
-    regions[a]!.label_key < regions[b]!.label_key
-      ? -1
-      : regions[a]!.label_key > regions[b]!.label_key
-        ? 1
-        : 0,
+    keyOf(a) < keyOf(b) ? -1 : keyOf(a) > keyOf(b) ? 1 : 0,
   );
   const byId = new Map(regions.map((region) => [region.id, region]));
-  const byLabelKey = new Map(regions.map((region) => [region.label_key, region]));
-  return { regions, byKey, pieces, byId, byLabelKey };
+  return { regions, byKey, pieces, byId };
 }
 
-/** The regions whose label starts with the key, in suggestion order, at most `max`. */
-function startingWith(index: RegionIndex, key: string, max: number): number[] {
+/** The first place in `byKey` whose folded label is not before the key. */
+function firstFrom(index: RegionIndex, key: string): number {
   const { regions, byKey } = index;
   let lo = 0;
   let hi = byKey.length;
@@ -110,6 +105,19 @@ function startingWith(index: RegionIndex, key: string, max: number): number[] {
     if (regions[byKey[mid]!]!.label_key < key) lo = mid + 1;
     else hi = mid;
   }
+  return lo;
+}
+
+/** The region whose folded label is the key. */
+function withKey(index: RegionIndex, key: string): RegionRow | undefined {
+  const region = index.regions[index.byKey[firstFrom(index, key)] ?? -1];
+  return region?.label_key === key ? region : undefined;
+}
+
+/** The regions whose label starts with the key, in suggestion order, at most `max`. */
+function startingWith(index: RegionIndex, key: string, max: number): number[] {
+  const { regions, byKey } = index;
+  const lo = firstFrom(index, key);
   // The `max` first in suggestion order, kept sorted as the range goes by.
   const top: number[] = [];
   for (let i = lo; i < byKey.length && regions[byKey[i]!]!.label_key.startsWith(key); i++) {
@@ -184,7 +192,7 @@ export async function regionsLike(db: Db, text: string): Promise<RegionSuggestio
 export async function regionIdFor(db: Db, text: string): Promise<number | undefined> {
   const key = lookupKey(text);
   if (!key) return undefined;
-  const held = db.isTransaction ? undefined : (await regionIndex(db)).byLabelKey.get(key);
+  const held = db.isTransaction ? undefined : withKey(await regionIndex(db), key);
   // A miss asks the table: a region may have been added since the regions were read.
   if (held) return held.id;
   const row = await db.selectFrom("regions").select("id").where("label_key", "=", key).executeTakeFirst();
