@@ -89,7 +89,7 @@ export async function receiveUpload(
   const session = await currentSession(request, reply, services);
   const member = await resolveMember(request, reply, services, session);
   if (!member || !session) return fail(SESSION_TIMEOUT_TEXT);
-  const ctx: MemberContext = { ...services, request, reply, member, session };
+  const ctx: MemberContext = { request, reply, member, session, ...services };
 
   const { uploadMaxBytes } = services.config;
   const fields: UploadFields = { eventId: undefined, socialPicPg: undefined };

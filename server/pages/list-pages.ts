@@ -303,7 +303,7 @@ async function firstViewPage(
   if (!member || !session) return undefined;
   const html = readBuildPage(services.config.webDir, `${screen.path}.html`);
   if (html === undefined) return undefined;
-  const answer = await screen.firstReply({ ...services, request, reply, member, session });
+  const answer = await screen.firstReply({ request, reply, member, session, ...services });
   if (!answer.success) return undefined;
   return screen.fill(html, answer.results, rootPrefix(screen.path));
 }
