@@ -85,9 +85,10 @@ export const SLOW_REQUEST_MS = 1000;
 
 /** Failures are logged by the error handler, with their error; this adds the requests that took long. */
 function logSlowRequests(app: FastifyInstance): void {
-  app.addHook("onResponse", async (request, reply) => {
+  app.addHook("onResponse", (request, reply, done) => {
     const ms = reply.elapsedTime;
     if (ms >= SLOW_REQUEST_MS) request.log.warn({ res: reply, responseTime: ms }, "slow request");
+    done();
   });
 }
 

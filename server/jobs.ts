@@ -23,9 +23,10 @@ export function registerJobs(app: FastifyInstance, { config, db, now, mailer, pu
     noteMail();
     push.noteQueued();
   };
-  app.addHook("onResponse", async () => {
+  app.addHook("onResponse", (_request, _reply, done) => {
     mailer.afterReply();
     push.afterReply();
+    done();
   });
 
   let purgeTimer: NodeJS.Timeout | undefined;

@@ -42,17 +42,19 @@ export function schemaOf(def: ParamDef): z.ZodType {
   }
 }
 
-const cache = new Map<string, Record<string, z.ZodType>>();
+// By endpoint, then method: no key string to build on every request.
+const cache = new Map<Endpoint, Map<string, Record<string, z.ZodType>>>();
 
 /** The checks of a method's parameters, in wire order (built once per method). */
 export function checksOf<E extends Endpoint>(endpoint: E, method: MethodName<E>): Record<string, z.ZodType> {
-  const key = `${endpoint}.${method}`;
-  let checks = cache.get(key);
+  let ofEndpoint = cache.get(endpoint);
+  if (!ofEndpoint) cache.set(endpoint, (ofEndpoint = new Map()));
+  let checks = ofEndpoint.get(method);
   if (!checks) {
     checks = Object.fromEntries(
       Object.entries(paramsOf(endpoint, method)).map(([name, def]) => [name, schemaOf(def)]),
     );
-    cache.set(key, checks);
+    ofEndpoint.set(method, checks);
   }
   return checks;
 }

@@ -92,21 +92,22 @@ export function installOriginGuard(app: FastifyInstance, config: Config) {
     return verdict;
   };
 
-  app.addHook("onRequest", async (request, reply) => {
+  // In the callback form: it runs on every request, and an async hook costs a promise more.
+  app.addHook("onRequest", (request, reply, done) => {
     // Replies differ by Origin (CORS headers, refusals) and by the compression a client takes (files
     // and replies are sent compressed when it does): shared caches must keep them apart.
     reply.header("vary", "Origin, Accept-Encoding");
     const { origin, fromApp, own } = verdictOn(request);
     if (fromApp && origin && header(request, "origin")) allowApp(reply, origin);
-    if (SAFE_METHODS.has(request.method)) return;
-    if (fromApp || own) return;
+    if (SAFE_METHODS.has(request.method) || fromApp || own) return done();
     if (!config.publicOrigin && !isAllowedHost(request.host ?? "", config)) {
       request.log.warn(
         { host: (request.host ?? "").slice(0, 100) },
         "request for a host this server does not answer as: set PUBLIC_URL (or ALLOWED_HOSTS)",
       );
     } else request.log.warn({ origin: origin ?? null }, "cross-site request refused");
-    return reply.code(403).send(fail(CROSS_SITE_TEXT));
+    // Answered here, so the request goes no further (done is not called).
+    reply.code(403).send(fail(CROSS_SITE_TEXT));
   });
 
   // CORS preflight: answered for the app's origins only.
