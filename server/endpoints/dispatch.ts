@@ -197,8 +197,8 @@ export async function dispatch<E extends Endpoint>(
     if (entry.access === "admin" && !isAdministrator(services.config, member)) return fail(ADMIN_ONLY_TEXT);
   }
   try {
-    // The services spread last: properties added after a spread give the object a new hidden class
-    // each time, some microseconds on every request in this V8.
+    // The services spread last (no service shares these names): properties added after a spread give
+    // the object a new hidden class each time, some microseconds on every request in this V8.
     return await entry.run({ request, reply, member, session, ...services }, params);
   } catch (err) {
     // Every password hash slot is taken: nothing is wrong with the request, it can come again.
