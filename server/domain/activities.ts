@@ -732,7 +732,7 @@ export async function myActivityIds(
       ])
       .where("a.id", "in", candidates.slice(i, i + 5000))
       .execute();
-    // The spread last, as in the endpoints' contexts: a key added after it costs a new hidden class a row.
+    // The spread last, as in `contextOf`: a key added after it costs a new hidden class a row.
     for (const r of part) rows.push({ invited: r.invitedId !== null, ...r });
   }
   const chosen = rows.filter((row) => ownRelations(row, memberId, now).has(filter));

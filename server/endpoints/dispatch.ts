@@ -138,6 +138,35 @@ function readParams<E extends Endpoint>(
   return { params };
 }
 
+/**
+ * A method's context: the request's own fields, then the services (no service shares their names).
+ * Written in this order because properties added after a spread give the object a new hidden class each
+ * time in this V8, some microseconds on every request.
+ */
+export function contextOf(
+  services: Services,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  member: Member,
+  session: LiveSession,
+): MemberContext;
+export function contextOf(
+  services: Services,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  member: Member | undefined,
+  session: LiveSession | undefined,
+): MethodContext;
+export function contextOf(
+  services: Services,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  member: Member | undefined,
+  session: LiveSession | undefined,
+): MethodContext {
+  return { request, reply, member, session, ...services };
+}
+
 export async function resolveMember(
   request: FastifyRequest,
   reply: FastifyReply,
@@ -197,9 +226,7 @@ export async function dispatch<E extends Endpoint>(
     if (entry.access === "admin" && !isAdministrator(services.config, member)) return fail(ADMIN_ONLY_TEXT);
   }
   try {
-    // The services spread last (no service shares these names): properties added after a spread give
-    // the object a new hidden class each time, some microseconds on every request in this V8.
-    return await entry.run({ request, reply, member, session, ...services }, params);
+    return await entry.run(contextOf(services, request, reply, member, session), params);
   } catch (err) {
     // Every password hash slot is taken: nothing is wrong with the request, it can come again.
     if (err instanceof PasswordWorkBusy) {

@@ -16,7 +16,7 @@ import {
 } from "../domain/pictures.ts";
 import { currentSession } from "../http/session-cookies.ts";
 import type { Services } from "../services.ts";
-import { type MemberContext, resolveMember, SESSION_TIMEOUT_TEXT } from "./dispatch.ts";
+import { contextOf, type MemberContext, resolveMember, SESSION_TIMEOUT_TEXT } from "./dispatch.ts";
 
 /** The text parts of an upload; the client sends "undefined" where it has no value. */
 export interface UploadFields {
@@ -89,7 +89,7 @@ export async function receiveUpload(
   const session = await currentSession(request, reply, services);
   const member = await resolveMember(request, reply, services, session);
   if (!member || !session) return fail(SESSION_TIMEOUT_TEXT);
-  const ctx: MemberContext = { request, reply, member, session, ...services };
+  const ctx = contextOf(services, request, reply, member, session);
 
   const { uploadMaxBytes } = services.config;
   const fields: UploadFields = { eventId: undefined, socialPicPg: undefined };

@@ -10,7 +10,7 @@ import type { Envelope } from "../../protocol/envelope.ts";
 import { TXT_NO_EVENTS, replyMessage } from "../../protocol/list-messages.ts";
 import type { EventCard, FindEventsReply, MyEventsReply } from "../../protocol/records.ts";
 import type { Member } from "../domain/members.ts";
-import { type MemberContext, resolveMember } from "../endpoints/dispatch.ts";
+import { contextOf, type MemberContext, resolveMember } from "../endpoints/dispatch.ts";
 import { eventMethods } from "../endpoints/event.ts";
 import { currentSession } from "../http/session-cookies.ts";
 import type { Services } from "../services.ts";
@@ -303,7 +303,7 @@ async function firstViewPage(
   if (!member || !session) return undefined;
   const html = readBuildPage(services.config.webDir, `${screen.path}.html`);
   if (html === undefined) return undefined;
-  const answer = await screen.firstReply({ request, reply, member, session, ...services });
+  const answer = await screen.firstReply(contextOf(services, request, reply, member, session));
   if (!answer.success) return undefined;
   return screen.fill(html, answer.results, rootPrefix(screen.path));
 }
