@@ -16,8 +16,13 @@ import { actAs, memberOn, openActivity, replied, servletBodies } from "./activit
 const HOUR = 3_600_000;
 
 const dialog = (page: Page) => page.locator("#popDialog");
-const answer = (page: Page, button: "Yes" | "No" | "Ok") =>
-  dialog(page).getByRole("button", { name: button, exact: true }).click();
+/** Answers the dialog once its opening reveal is over: the reveal clips the buttons, and clicks with them. */
+const answer = async (page: Page, button: "Yes" | "No" | "Ok") => {
+  const open = dialog(page);
+  await expect(open).toBeVisible();
+  await open.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  await open.getByRole("button", { name: button, exact: true }).click();
+};
 const entries = (page: Page) => page.locator("#secCmmts .cmmt-entry");
 const entry = (page: Page, id: number) => page.locator(`#cmmt${id}`);
 /** The host options list of the layout in use (the left column's on a desktop). */
