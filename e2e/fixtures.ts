@@ -279,7 +279,12 @@ export async function adminMember(): Promise<Member> {
   const found = await memberByEmail(E2E_ADMIN_EMAIL);
   if (found) return found;
   try {
-    return await createMember({ email: E2E_ADMIN_EMAIL, name: "Ada Admin", emailState: "verified" });
+    // Inserted as it is: createMember gives a taken address a suffix, and that member is no administrator.
+    return await insertMember(
+      testDb(),
+      { email: E2E_ADMIN_EMAIL, name: "Ada Admin", emailState: "verified" },
+      Date.now(),
+    );
   } catch (err) {
     // Another worker created it at the same moment.
     const made = await memberByEmail(E2E_ADMIN_EMAIL);
